@@ -1,0 +1,41 @@
+// The core object every page loads. Each window has its own copy, with its own guards.
+
+import { apiurl, host, img_host } from "./config.ts";
+import { location } from "./location.ts";
+import { message } from "./message.ts";
+import { push } from "./push.ts";
+import { ajax, apiajax, apiget } from "./request.ts";
+import { cache, store } from "./store.ts";
+import { user } from "./user.ts";
+import { alert, get, isJson, loaded, loading, md5, toast, version } from "./util.ts";
+import { openWindow, ready, webview } from "./windows.ts";
+
+export const app = {
+  apiurl,
+  host,
+  img_host,
+  ajax,
+  apiajax,
+  apiget,
+  store,
+  cache,
+  user,
+  location,
+  message,
+  push,
+  webview,
+  openWindow,
+  ready,
+  isJson,
+  get,
+  toast,
+  alert,
+  loading,
+  loaded,
+  version,
+  md5,
+};
+
+export type App = typeof app;
+
+export { clicked, repeatTap } from "./windows.ts";

@@ -1,0 +1,2 @@
+// Page fx: shows its title until its own screen is built.
+import "./core/index.ts";

@@ -1,0 +1,2 @@
+// Page login: shows its title until its own screen is built.
+import "./core/index.ts";

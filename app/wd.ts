@@ -1,0 +1,4 @@
+// The My tab shows its title until its page is built; the shell reloads it through `initpage`.
+import { expose } from "./core/windows.ts";
+
+expose("initpage", () => {});

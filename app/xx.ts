@@ -1,0 +1,4 @@
+// The Messages tab shows its title until the message centre is built. `initpage` does nothing.
+import { expose } from "./core/windows.ts";
+
+expose("initpage", () => {});

@@ -1,0 +1,141 @@
+// The host document: it owns the screen, the window system, the dialogs and the device
+// services, and hands every window the bridge of its own.
+
+import type { Host, OsName, Platform } from "../platform/index.ts";
+import { createDialogs } from "./dialogs.ts";
+import {
+  createDevice,
+  createFiles,
+  createGeolocation,
+  createHttp,
+  createLifecycle,
+  createPushHub,
+  createSharing,
+  createStorage,
+  networkType,
+} from "./services.ts";
+import { createWindowSystem, type WindowRecord } from "./window-system.ts";
+
+/** The id the launch window is created under. */
+export const APP_ID = "zelvo";
+
+const query = new URLSearchParams(location.search);
+const os: OsName = query.get("os") === "ios" ? "ios" : "android";
+const entryPage = query.get("entry") ?? "index";
+
+const screen = document.getElementById("screen")!;
+const layer = document.getElementById("dialogs")!;
+document.body.dataset.os = os;
+
+const dialogs = createDialogs(layer);
+const storage = createStorage();
+const http = createHttp();
+const lifecycle = createLifecycle();
+const geolocation = createGeolocation();
+const pushHub = createPushHub();
+const files = createFiles();
+const sharing = createSharing(
+  (label) =>
+    new Promise((resolve) => {
+      dialogs.confirm(`分享到${label}`, "分享", ["分享", "取消"], (index) => resolve(index === 0));
+    }),
+);
+
+const deviceState = {
+  os,
+  quit() {
+    for (const record of [...windows.records]) windows.close(record, "none");
+    document.body.dataset.quit = "true";
+  },
+  closeSplash() {
+    document.getElementById("splash")?.remove();
+  },
+  setFullscreen(on: boolean) {
+    document.body.dataset.fullscreen = String(on);
+  },
+  setStatusBar(style: string, background?: string) {
+    document.body.dataset.statusbarStyle = style;
+    if (background) document.body.style.setProperty("--statusbar-background", background);
+  },
+};
+
+const windows = createWindowSystem({
+  screen,
+  onPageLoaded(record) {
+    // Escape inside a page goes back, as the phone's back key does.
+    record.frame.contentWindow?.addEventListener("keydown", (event) => {
+      if (event.key === "Escape") goBack();
+    });
+  },
+});
+
+function goBack(): void {
+  windows.back(windows.front());
+}
+
+const bridges = new WeakMap<Window, Platform>();
+
+function bridgeFor(view: Window): Platform {
+  const known = bridges.get(view);
+  if (known) return known;
+  const self = (): WindowRecord | null => windows.byFrame(view);
+  const alive = () => {
+    const record = self();
+    return record !== null && !record.closed;
+  };
+  const bridge: Platform = {
+    windows: {
+      appId: APP_ID,
+      current: () => {
+        const record = self();
+        if (!record) throw new Error("this page has no window");
+        return windows.handle(record, self);
+      },
+      launch: () => windows.handle(windows.find(APP_ID)!, self),
+      find: (id) => {
+        const record = windows.find(id);
+        return record ? windows.handle(record, self) : null;
+      },
+      all: () => windows.records.map((record) => windows.handle(record, self)),
+      create: (path, id, options) => {
+        const from = self();
+        return windows.handle(windows.create(from?.page ?? "index", path, id, options, from), self);
+      },
+      setBackAction: (action) => {
+        const record = self();
+        if (record) record.backAction = action;
+      },
+      back: () => windows.back(self()),
+    },
+    dialogs,
+    storage,
+    network: networkType,
+    http,
+    device: createDevice(deviceState, lifecycle, alive),
+    geolocation,
+    push: pushHub.serviceFor(alive),
+    sharing,
+    files,
+  };
+  bridges.set(view, bridge);
+  return bridge;
+}
+
+const host: Host = { bridgeFor };
+window.__zelvoHost = host;
+
+// The browser's back button and Escape act as the phone's back key.
+history.pushState({ zelvo: true }, "");
+window.addEventListener("popstate", () => {
+  history.pushState({ zelvo: true }, "");
+  goBack();
+});
+window.addEventListener("keydown", (event) => {
+  if (event.key === "Escape") goBack();
+});
+
+windows.create("index", entryPage, APP_ID, { styles: { scrollIndicator: false } }, null);
+windows.show(windows.find(APP_ID)!, "none", 0);
+
+/** Hooks for the push channel and for tooling (tests drive the app only through the surface). */
+export const runtime = { pushHub, windows };

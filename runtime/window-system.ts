@@ -1,0 +1,411 @@
+// The window system: every window is an iframe laid out in the host's screen like a phone lays
+// out its native windows. Children cover their parent's area (minus their top/bottom offsets) and
+// stack above it; showing a window brings it to the front among its siblings.
+
+import type { Animation, AppWindow, CreateOptions, WindowProps, WindowStyles } from "../platform/index.ts";
+
+export const PAGE_ROOT = "/app/";
+const DEFAULT_DURATION = 300;
+
+export interface WindowRecord {
+  id: string;
+  page: string;
+  frame: HTMLIFrameElement;
+  parent: WindowRecord | null;
+  opener: WindowRecord | null;
+  children: WindowRecord[];
+  styles: Required<WindowStyles>;
+  props: WindowProps;
+  visible: boolean;
+  /** False until show or hide is called; an appended child then shows with its parent. */
+  visibilityChosen: boolean;
+  loaded: boolean;
+  loadListeners: (() => void)[];
+  onceListeners: (() => void)[];
+  backAction: (() => void) | null;
+  closed: boolean;
+  /** Bumped on every show/hide so a finished animation of an older call changes nothing. */
+  transition: number;
+}
+
+/** Resolves a page path against the page `from` (both without extension); "/x" is from the page root. */
+export function resolvePage(from: string, path: string): { page: string; url: string } {
+  const base = new URL(`${PAGE_ROOT}${from}.html`, "http://zelvo.invalid");
+  const target = path.startsWith("/") ? new URL(`${PAGE_ROOT}${path.slice(1)}`, base) : new URL(path, base);
+  let pathname = target.pathname.startsWith(PAGE_ROOT) ? target.pathname.slice(PAGE_ROOT.length) : target.pathname;
+  pathname = pathname.replace(/\.html$/, "");
+  return { page: pathname, url: `${PAGE_ROOT}${pathname}.html${target.search}` };
+}
+
+function copyInto<T>(view: Window | null, value: T): T {
+  if (value === undefined) return value;
+  const json = JSON.stringify(value);
+  const parse = (view as (Window & typeof globalThis) | null)?.JSON.parse ?? JSON.parse;
+  return parse(json) as T;
+}
+
+export interface WindowSystemHost {
+  screen: HTMLElement;
+  /** Called whenever a page has loaded in a window (the host wires its keys into the page). */
+  onPageLoaded(record: WindowRecord): void;
+}
+
+export function createWindowSystem(host: WindowSystemHost) {
+  const records: WindowRecord[] = [];
+  const byId = new Map<string, WindowRecord>();
+  /** Top-level windows in stacking order, the front-most last. */
+  const stack: WindowRecord[] = [];
+
+  function effectivelyVisible(record: WindowRecord): boolean {
+    for (let r: WindowRecord | null = record; r; r = r.parent) if (!r.visible) return false;
+    return true;
+  }
+
+  function layout(): void {
+    let z = 1;
+    const place = (record: WindowRecord, top: number, bottom: number) => {
+      const t = top + record.styles.top;
+      const b = bottom + record.styles.bottom;
+      const style = record.frame.style;
+      style.top = `${t}px`;
+      style.bottom = `${b}px`;
+      style.zIndex = String(z++);
+      const shown = effectivelyVisible(record);
+      style.visibility = shown ? "visible" : "hidden";
+      style.pointerEvents = shown ? "auto" : "none";
+      for (const child of record.children) place(child, t, b);
+    };
+    for (const record of stack) place(record, 0, 0);
+  }
+
+  function bringToFront(record: WindowRecord): void {
+    const siblings = record.parent ? record.parent.children : stack;
+    const at = siblings.indexOf(record);
+    if (at >= 0) siblings.splice(at, 1);
+    siblings.push(record);
+  }
+
+  function setVisible(record: WindowRecord, visible: boolean): void {
+    record.visible = visible;
+    record.visibilityChosen = true;
+    record.frame.dataset.visible = String(visible);
+  }
+
+  function enterFrom(animation: Animation): string {
+    switch (animation) {
+      case "slide-in-right":
+      case "auto":
+        return "translateX(100%)";
+      case "slide-in-bottom":
+        return "translateY(100%)";
+      default:
+        return "";
+    }
+  }
+
+  /** Plays a show or hide transition; `done` runs after `duration` on the host's clock. */
+  function animate(record: WindowRecord, animation: Animation, duration: number, leaving: boolean, done: () => void) {
+    const token = ++record.transition;
+    const style = record.frame.style;
+    const moving = animation !== "none" && duration > 0;
+    style.transition = "none";
+    if (!moving) {
+      style.transform = "";
+      style.opacity = "";
+    } else if (!leaving) {
+      style.transform = enterFrom(animation);
+      style.opacity = animation === "fade-in" ? "0" : "";
+      void record.frame.offsetWidth;
+      style.transition = `transform ${duration}ms ease-out, opacity ${duration}ms ease-out`;
+      style.transform = "";
+      style.opacity = "";
+    } else {
+      style.transition = `transform ${duration}ms ease-in, opacity ${duration}ms ease-in`;
+      style.transform = enterFrom(animation);
+      if (animation === "fade-in") style.opacity = "0";
+    }
+    const finish = () => {
+      if (token !== record.transition) return;
+      style.transition = "none";
+      style.transform = "";
+      style.opacity = "";
+      done();
+    };
+    if (moving) setTimeout(finish, duration);
+    else setTimeout(finish, 0);
+  }
+
+  function show(record: WindowRecord, animation: Animation = "auto", duration = DEFAULT_DURATION, onShown?: () => void) {
+    if (record.closed) return;
+    setVisible(record, true);
+    bringToFront(record);
+    layout();
+    animate(record, animation, duration, false, () => onShown?.());
+  }
+
+  function hide(record: WindowRecord, animation: Animation = "auto", duration = DEFAULT_DURATION) {
+    if (record.closed) return;
+    setVisible(record, false);
+    const wasShown = record.frame.style.visibility === "visible";
+    if (!wasShown || animation === "none") {
+      layout();
+      record.transition++;
+      return;
+    }
+    // Keep the frame on screen while it slides out, then lay out without it.
+    record.frame.style.visibility = "visible";
+    animate(record, animation, duration, true, layout);
+  }
+
+  function detach(record: WindowRecord): void {
+    const siblings = record.parent ? record.parent.children : stack;
+    const at = siblings.indexOf(record);
+    if (at >= 0) siblings.splice(at, 1);
+  }
+
+  function close(record: WindowRecord, animation: Animation = "auto", duration = DEFAULT_DURATION) {
+    if (record.closed) return;
+    const all: WindowRecord[] = [];
+    const collect = (r: WindowRecord) => {
+      all.push(r);
+      r.children.forEach(collect);
+    };
+    collect(record);
+    for (const r of all) {
+      r.closed = true;
+      if (byId.get(r.id) === r) byId.delete(r.id);
+      const at = records.indexOf(r);
+      if (at >= 0) records.splice(at, 1);
+    }
+    const remove = () => {
+      for (const r of all) r.frame.remove();
+      layout();
+    };
+    const visible = record.frame.style.visibility === "visible";
+    detach(record);
+    record.parent = null;
+    if (visible && animation !== "none" && duration > 0) {
+      stack.push(record); // stays laid out while it leaves
+      record.frame.dataset.visible = "false";
+      animate(record, animation, duration, true, () => {
+        detach(record);
+        remove();
+      });
+    } else {
+      remove();
+    }
+  }
+
+  function append(parent: WindowRecord, child: WindowRecord): void {
+    if (parent.closed || child.closed || parent === child) return;
+    detach(child);
+    child.parent = parent;
+    child.frame.dataset.parent = parent.id;
+    parent.children.push(child);
+    if (!child.visibilityChosen) setVisible(child, true);
+    layout();
+  }
+
+  function navigate(record: WindowRecord, page: string, url: string): void {
+    record.page = page;
+    record.loaded = false;
+    record.frame.dataset.page = page;
+    record.frame.dataset.loaded = "false";
+    record.frame.src = url;
+  }
+
+  function create(from: string, path: string, id: string, options: CreateOptions = {}, opener: WindowRecord | null) {
+    const { page, url } = resolvePage(from, path);
+    const frame = document.createElement("iframe");
+    frame.dataset.windowId = id;
+    frame.dataset.visible = "false";
+    frame.className = "zelvo-window";
+    const styles: Required<WindowStyles> = {
+      top: 0,
+      bottom: 0,
+      scrollIndicator: true,
+      renderWhileHidden: false,
+      backGesture: true,
+      ...options.styles,
+    };
+    const record: WindowRecord = {
+      id,
+      page,
+      frame,
+      parent: null,
+      opener,
+      children: [],
+      styles,
+      props: copyInto(null, options.props ?? {}),
+      visible: false,
+      visibilityChosen: false,
+      loaded: false,
+      loadListeners: [],
+      onceListeners: [],
+      backAction: null,
+      closed: false,
+      transition: 0,
+    };
+    frame.addEventListener("load", () => {
+      if (record.closed || frame.src === "about:blank") return;
+      record.loaded = true;
+      frame.dataset.loaded = "true";
+      host.onPageLoaded(record);
+      const once = record.onceListeners.splice(0);
+      for (const listener of [...once, ...record.loadListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    });
+    records.push(record);
+    byId.set(id, record);
+    stack.push(record);
+    frame.style.visibility = "hidden";
+    host.screen.append(frame);
+    navigate(record, page, url);
+    layout();
+    if (options.show) show(record, options.show.animation ?? "auto", options.show.duration ?? DEFAULT_DURATION);
+    return record;
+  }
+
+  function fire(record: WindowRecord, name: string, detail: unknown): void {
+    if (record.closed || !record.loaded) return; // lost, as on the phone
+    const payload = JSON.stringify(detail ?? {});
+    setTimeout(() => {
+      const view = record.frame.contentWindow as (Window & typeof globalThis) | null;
+      if (record.closed || !record.loaded || !view) return;
+      try {
+        view.dispatchEvent(new view.CustomEvent(name, { detail: view.JSON.parse(payload) }));
+      } catch (error) {
+        console.error(error);
+      }
+    }, 0);
+  }
+
+  function evalCall(record: WindowRecord, fn: string, args: unknown[]): void {
+    const payload = JSON.stringify(args);
+    setTimeout(() => {
+      const view = record.frame.contentWindow as (Window & typeof globalThis) | null;
+      if (record.closed || !record.loaded || !view) return;
+      try {
+        const target = (view as unknown as Record<string, unknown>)[fn];
+        if (typeof target === "function") target(...(view.JSON.parse(payload) as unknown[]));
+      } catch {
+        // Evaluated calls ignore any failure of the target page.
+      }
+    }, 0);
+  }
+
+  function scrollToTop(record: WindowRecord, duration: number): void {
+    setTimeout(() => {
+      const view = record.frame.contentWindow;
+      if (record.closed || !view) return;
+      try {
+        view.scrollTo({ top: 0, behavior: duration > 0 ? "smooth" : "auto" });
+        const scroller = view.document.querySelector<HTMLElement>("[data-scroll-top]");
+        scroller?.scrollTo({ top: 0, behavior: duration > 0 ? "smooth" : "auto" });
+      } catch {
+        // ignored, like any evaluated call
+      }
+    }, 0);
+  }
+
+  /** The handle another window (`caller`) holds of `record`. */
+  function handle(record: WindowRecord, caller: () => WindowRecord | null): AppWindow {
+    const wrap = (r: WindowRecord | null) => (r && !r.closed ? handle(r, caller) : null);
+    const win: AppWindow = {
+      id: record.id,
+      page: () => record.page,
+      isVisible: () => record.visible,
+      show: (animation, duration, onShown) => show(record, animation, duration, onShown),
+      hide: (animation, duration) => hide(record, animation, duration),
+      close: (animation, duration) => close(record, animation, duration),
+      append: (child) => {
+        const target = byIdOrRecord(child);
+        if (target) append(record, target);
+      },
+      parent: () => wrap(record.parent),
+      opener: () => wrap(record.opener),
+      children: () => record.children.filter((c) => !c.closed).map((c) => handle(c, caller)),
+      loadPage: (path) => {
+        const { page, url } = resolvePage(caller()?.page ?? record.page, path);
+        navigate(record, page, url);
+      },
+      onLoaded: (callback) => {
+        record.loadListeners.push(callback);
+      },
+      whenLoaded: (callback) => {
+        if (record.loaded) setTimeout(callback, 0);
+        else record.onceListeners.push(callback);
+      },
+      fire: (name, detail) => fire(record, name, detail),
+      evalCall: (fn, ...args) => evalCall(record, fn, args),
+      scrollToTop: (duration = 0) => scrollToTop(record, duration),
+      props: () => copyInto(caller()?.frame.contentWindow ?? null, record.props),
+      setStyles: (styles) => {
+        Object.assign(record.styles, styles);
+        layout();
+      },
+    };
+    handles.set(win, record);
+    return win;
+  }
+
+  const handles = new WeakMap<AppWindow, WindowRecord>();
+  function byIdOrRecord(win: AppWindow): WindowRecord | null {
+    return handles.get(win) ?? byId.get(win.id) ?? null;
+  }
+
+  /** The front-most window the user sees. */
+  function front(): WindowRecord | null {
+    let best: WindowRecord | null = null;
+    let bestZ = -1;
+    for (const r of records) {
+      if (!effectivelyVisible(r)) continue;
+      const z = Number(r.frame.style.zIndex);
+      if (z > bestZ) {
+        best = r;
+        bestZ = z;
+      }
+    }
+    return best;
+  }
+
+  /** Back from `start`: its own back action, else its parents', else close its top-level window. */
+  function back(start: WindowRecord | null): void {
+    if (!start) return;
+    for (let r: WindowRecord | null = start; r; r = r.parent) {
+      if (r.backAction) {
+        const action = r.backAction;
+        try {
+          action();
+        } catch (error) {
+          console.error(error);
+        }
+        return;
+      }
+    }
+    let top = start;
+    while (top.parent) top = top.parent;
+    if (stack.indexOf(top) === 0) return; // the launch window is never closed by back
+    close(top);
+  }
+
+  return {
+    records,
+    find: (id: string) => byId.get(id) ?? null,
+    create,
+    handle,
+    show,
+    hide,
+    close,
+    front,
+    back,
+    byFrame: (view: Window) => records.find((r) => r.frame.contentWindow === view) ?? null,
+  };
+}
+
+export type WindowSystemImpl = ReturnType<typeof createWindowSystem>;
