@@ -2,5 +2,5 @@
 export function serverAddress(): string {
   const configured = typeof __ZELVO_SERVER__ === "string" ? __ZELVO_SERVER__ : "";
   if (configured) return configured.endsWith("/") ? configured : `${configured}/`;
-  return `${location.origin}/`;
+  return typeof location === "undefined" ? "http://localhost/" : `${location.origin}/`;
 }

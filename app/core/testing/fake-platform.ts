@@ -1,0 +1,176 @@
+// A fake platform for unit tests of the core: storage in memory, scripted HTTP answers, recorded
+// dialogs and a window table that records what was created and shown.
+
+import type {
+  Animation,
+  AppWindow,
+  CreateOptions,
+  HttpRequest,
+  HttpResult,
+  NetworkType,
+  Platform,
+} from "../../../platform/index.ts";
+
+export interface FakeWindow extends AppWindow {
+  loaded: boolean;
+  shows: { animation?: Animation; duration?: number }[];
+  events: { name: string; detail: unknown }[];
+  /** Finishes loading the page: runs the loaded callbacks. */
+  finishLoading(): void;
+  /** Ends the running show animation: runs its callback. */
+  finishShow(): void;
+}
+
+export function fakePlatform() {
+  const items = new Map<string, string>();
+  const dialogs: { kind: string; message: string; buttons?: string[]; answer?: (i: number) => void }[] = [];
+  const requests: HttpRequest[] = [];
+  const windows = new Map<string, FakeWindow>();
+  const created: FakeWindow[] = [];
+  let answer: (request: HttpRequest) => HttpResult = () => ({ kind: "ok", status: 200, text: '{"status":1}' });
+  let network: NetworkType = "wifi";
+  let waiting = false;
+
+  function makeWindow(path: string, id: string, options: CreateOptions = {}): FakeWindow {
+    const loadedOnce: (() => void)[] = [];
+    const loadedAlways: (() => void)[] = [];
+    let pendingShow: (() => void) | undefined;
+    const kids: AppWindow[] = [];
+    let page = path;
+    const win: FakeWindow = {
+      id,
+      loaded: false,
+      shows: [],
+      events: [],
+      page: () => page,
+      isVisible: () => win.shows.length > 0,
+      show(animation, duration, onShown) {
+        win.shows.push({ animation, duration });
+        pendingShow = onShown;
+      },
+      hide() {},
+      close() {
+        windows.delete(id);
+      },
+      append(child) {
+        kids.push(child);
+      },
+      parent: () => null,
+      opener: () => null,
+      children: () => kids,
+      loadPage(next) {
+        page = next;
+        win.loaded = false;
+      },
+      onLoaded(callback) {
+        loadedAlways.push(callback);
+      },
+      whenLoaded(callback) {
+        if (win.loaded) callback();
+        else loadedOnce.push(callback);
+      },
+      fire(name, detail) {
+        if (win.loaded) win.events.push({ name, detail });
+      },
+      evalCall() {},
+      scrollToTop() {},
+      props: () => ({ ...(options.props ?? {}) }),
+      setStyles() {},
+      finishLoading() {
+        win.loaded = true;
+        for (const callback of [...loadedOnce.splice(0), ...loadedAlways]) callback();
+      },
+      finishShow() {
+        const callback = pendingShow;
+        pendingShow = undefined;
+        callback?.();
+      },
+    };
+    if (options.show) win.shows.push(options.show);
+    windows.set(id, win);
+    created.push(win);
+    return win;
+  }
+
+  const platform: Platform = {
+    windows: {
+      appId: "zelvo",
+      current: () => windows.get("self") ?? makeWindow("self", "self"),
+      launch: () => windows.get("zelvo") ?? makeWindow("index", "zelvo"),
+      find: (id) => windows.get(id) ?? null,
+      all: () => [...windows.values()],
+      create: (path, id, options) => makeWindow(path, id, options),
+      setBackAction() {},
+      back() {},
+    },
+    dialogs: {
+      alert: (message) => dialogs.push({ kind: "alert", message }),
+      confirm: (message, _title, buttons, onAnswer) => dialogs.push({ kind: "confirm", message, buttons, answer: onAnswer }),
+      toast: (message) => dialogs.push({ kind: "toast", message }),
+      actionSheet: () => dialogs.push({ kind: "actionsheet", message: "" }),
+      showWaiting: () => {
+        waiting = true;
+      },
+      closeWaiting: () => {
+        waiting = false;
+      },
+    },
+    storage: {
+      getItem: (key) => items.get(key) ?? null,
+      setItem: (key, value) => void items.set(key, value),
+      removeItem: (key) => void items.delete(key),
+      clear: () => items.clear(),
+      keys: () => [...items.keys()],
+    },
+    network: () => network,
+    http: {
+      async request(request) {
+        requests.push(request);
+        return answer(request);
+      },
+    },
+    device: {
+      uuid: () => "device-1",
+      os: () => "android",
+      appInfo: () => ({ name: "Zelvo", version: "1.0.0" }),
+      quit() {},
+      closeSplash() {},
+      setFullscreen() {},
+      setStatusBar() {},
+      hideKeyboard() {},
+      onResume() {},
+      onPause() {},
+    },
+    geolocation: { current() {} },
+    push: { clientInfo: () => ({ clientid: "c1", token: "t1" }), on() {}, clear() {} },
+    sharing: { share: async () => false },
+    files: {
+      exists: async () => false,
+      absolutePath: (path) => path,
+      download: async () => ({ status: 200 }),
+      remove: async () => {},
+    },
+  };
+
+  return {
+    platform,
+    items,
+    dialogs,
+    requests,
+    windows,
+    created,
+    answerWith(fn: (request: HttpRequest) => HttpResult) {
+      answer = fn;
+    },
+    setNetwork(type: NetworkType) {
+      network = type;
+    },
+    isWaiting: () => waiting,
+    /** The fields of a recorded request, decoded. */
+    fields(request: HttpRequest) {
+      return new URLSearchParams(request.form);
+    },
+  };
+}
+
+export type FakePlatform = ReturnType<typeof fakePlatform>;
