@@ -1,0 +1,88 @@
+// Helpers of the browser tests: they drive the app only through the runtime's observable surface
+// (window iframes with their data attributes, dialogs in the host) and the server's HTTP API.
+
+import { type APIRequestContext, test as base, expect, type Page, type Request } from "@playwright/test";
+
+export { expect };
+
+export const win = (page: Page, id: string) => page.locator(`iframe[data-window-id="${id}"]`);
+export const inWin = (page: Page, id: string) => page.frameLocator(`iframe[data-window-id="${id}"]`);
+export const dialog = (page: Page, kind: "alert" | "confirm" | "toast" | "actionsheet" | "waiting") =>
+  page.locator(`[data-dialog="${kind}"]`);
+
+/** The frame of a window, once its page has loaded. */
+export async function frameOf(page: Page, id: string) {
+  await expect(win(page, id)).toHaveAttribute("data-loaded", "true");
+  const frame = await (await win(page, id).elementHandle())!.contentFrame();
+  if (!frame) throw new Error(`window ${id} has no frame`);
+  return frame;
+}
+
+export interface Login {
+  uid: string;
+  utoken: string;
+  mobile: string;
+}
+
+export const DEMO_PASSWORD = process.env.ZELVO_DEMO_PASSWORD ?? "zelvo123";
+export const DEMO_MOBILE = "13800000001";
+
+/** Logs in through the server's API, as the login screen would. */
+export async function apiLogin(request: APIRequestContext, mobile = DEMO_MOBILE, password = DEMO_PASSWORD) {
+  const response = await request.post("/APPapi/user/login", { form: { username: mobile, password, ajax: 1 } });
+  const answer = (await response.json()) as { status: number; uid: string | number; utoken: string; info?: string };
+  if (answer.status !== 1) throw new Error(`login failed: ${answer.info}`);
+  return { uid: String(answer.uid), utoken: answer.utoken, mobile } satisfies Login;
+}
+
+/** Writes store records into the platform storage before the app starts. */
+export async function presetStore(page: Page, records: Record<string, unknown>, lifetime = 2_592_000) {
+  await page.addInitScript(
+    ({ records, lifetime }) => {
+      if (window !== window.top || sessionStorage.getItem("zelvo-test:preset")) return;
+      sessionStorage.setItem("zelvo-test:preset", "1");
+      const time = Date.now() / 1000;
+      for (const [key, val] of Object.entries(records)) {
+        localStorage.setItem(`zelvo:${key}`, JSON.stringify({ val, exp: lifetime, time }));
+      }
+    },
+    { records, lifetime },
+  );
+}
+
+export async function presetLogin(page: Page, login: Login) {
+  await presetStore(page, { uid: login.uid, utoken: login.utoken, mobile: login.mobile, welcome20160419: true });
+}
+
+/** Requests the app sent to an endpoint under the API base, with their decoded fields. */
+export function recordApi(page: Page, endpoint: string) {
+  const seen: URLSearchParams[] = [];
+  const matches = (request: Request) => {
+    const url = new URL(request.url());
+    return url.pathname === `/APPapi/${endpoint}`;
+  };
+  page.on("request", (request) => {
+    if (!matches(request)) return;
+    const body = request.method() === "POST" ? (request.postData() ?? "") : new URL(request.url()).search.slice(1);
+    seen.push(new URLSearchParams(body));
+  });
+  return seen;
+}
+
+/** Answers an endpoint with a fixed record instead of the server (cases the demo data lacks). */
+export async function answerApi(page: Page, endpoint: string, answer: unknown | ((fields: URLSearchParams) => unknown)) {
+  await page.route(`**/APPapi/${endpoint}`, async (route) => {
+    const fields = new URLSearchParams(route.request().postData() ?? "");
+    const body = typeof answer === "function" ? (answer as (f: URLSearchParams) => unknown)(fields) : answer;
+    await route.fulfill({ contentType: "application/json", body: JSON.stringify(body) });
+  });
+}
+
+/** Opens the app and waits until the first tab shows. */
+export async function openApp(page: Page, options: { os?: "android" | "ios" } = {}) {
+  await page.goto(`/?os=${options.os ?? "android"}`);
+  await expect(win(page, "md")).toHaveAttribute("data-visible", "true");
+  await expect(win(page, "md")).toHaveAttribute("data-loaded", "true");
+}
+
+export const test = base;
