@@ -1,0 +1,121 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import qs from "qs";
+import { type ContextOptions, createContext, type ServerContext } from "./context.ts";
+import type { Database } from "./db/index.ts";
+import { ApiFailure } from "./routes/api.ts";
+import { geoRoutes } from "./routes/geo.ts";
+import { indexRoutes } from "./routes/index.ts";
+import { legacyRoutes } from "./routes/legacy.ts";
+import { messagesRoutes } from "./routes/messages.ts";
+import { userRoutes } from "./routes/user.ts";
+import type { Clock } from "./services/clock.ts";
+
+export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void;
+
+/** Endpoint groups under the API base "/APPapi/"; a new group is one more entry. */
+const apiModules: RouteModule[] = [indexRoutes, userRoutes, messagesRoutes, legacyRoutes];
+
+/** Routes outside the API base (the runtime's services). */
+const siteModules: RouteModule[] = [geoRoutes];
+
+export interface BuildOptions {
+  db: Database;
+  /** The built client; when given, "/" is its host document and every other file is served as is. */
+  distDir?: string;
+  /** Demo mode: text messages are also printed to the console. */
+  demo?: boolean;
+  logger?: boolean;
+  clock?: Clock;
+  printSms?: ContextOptions["printSms"];
+}
+
+const parseQuery = (text: string) => qs.parse(text, { depth: 5, arrayLimit: 200 }) as Record<string, unknown>;
+
+const SECRET_FIELDS = /^(utoken|password|repassword|paypassword|verify|code)$/i;
+
+/** A URL for the log: the values of secret query fields are replaced. */
+export function redactUrl(url: string): string {
+  const at = url.indexOf("?");
+  if (at < 0) return url;
+  const pairs = url
+    .slice(at + 1)
+    .split("&")
+    .map((pair) => {
+      const [name] = pair.split("=", 1);
+      let key = name;
+      try {
+        key = decodeURIComponent(name);
+      } catch {}
+      return SECRET_FIELDS.test(key.replace(/\[.*$/, "")) ? `${name}=[redacted]` : pair;
+    });
+  return `${url.slice(0, at)}?${pairs.join("&")}`;
+}
+
+function loggerOptions(enabled: boolean): FastifyServerOptions["logger"] {
+  if (!enabled) return false;
+  return {
+    level: "info",
+    // Bodies are never logged; headers and query strings may carry the token.
+    redact: ["req.headers.authorization", "req.headers.cookie", "req.headers['x-utoken']"],
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: redactUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+export function buildServer(options: BuildOptions): FastifyInstance {
+  const ctx = createContext({
+    db: options.db,
+    clock: options.clock,
+    demo: options.demo,
+    printSms: options.printSms,
+  });
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? false),
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false, querystringParser: parseQuery },
+  });
+
+  app.register(formbody, { parser: parseQuery });
+  app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 50 } });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof ApiFailure)
+      return reply.code(200).send({ status: error.status, info: error.message });
+    const code = (error as { statusCode?: number }).statusCode;
+    if (code && code >= 400 && code < 500) {
+      return reply.code(code).send({ status: 0, info: "请求格式错误" });
+    }
+    request.log.error(error);
+    return reply.code(500).send({ status: 0, info: "服务器错误，请稍后再试" });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 0, info: "接口不存在" }));
+
+  app.register(
+    async (api) => {
+      for (const module of apiModules) module(api, ctx);
+    },
+    { prefix: "/APPapi" },
+  );
+  for (const module of siteModules) module(app, ctx);
+
+  if (options.distDir) {
+    const root = resolve(options.distDir);
+    const host = resolve(root, "runtime/index.html");
+    app.register(fastifyStatic, { root, index: false, wildcard: true });
+    app.get("/", (_request, reply) => {
+      if (!existsSync(host)) return reply.callNotFound();
+      return reply.sendFile("runtime/index.html");
+    });
+  }
+
+  return app;
+}

@@ -1,0 +1,39 @@
+import type { Database } from "./db/index.ts";
+import { type AccountService, createAccountService } from "./services/accounts.ts";
+import { type Clock, systemClock } from "./services/clock.ts";
+import { createSmsService, type SmsService } from "./services/sms.ts";
+import { createTokenService, type TokenService } from "./services/tokens.ts";
+
+/** What every route module is given: the database, the clock and the services built on them. */
+export interface ServerContext {
+  db: Database;
+  clock: Clock;
+  demo: boolean;
+  tokens: TokenService;
+  sms: SmsService;
+  accounts: AccountService;
+  /** Current time in whole Unix seconds. */
+  seconds(): number;
+}
+
+export interface ContextOptions {
+  db: Database;
+  clock?: Clock;
+  demo?: boolean;
+  /** Where demo mode shows the text messages it queues (the console by default). */
+  printSms?: (line: string) => void;
+}
+
+export function createContext(options: ContextOptions): ServerContext {
+  const { db } = options;
+  const clock = options.clock ?? systemClock;
+  const demo = options.demo ?? false;
+  const print = options.printSms ?? ((line: string) => console.log(line));
+  const tokens = createTokenService(db, clock);
+  const sms = createSmsService(db, clock, {
+    // Outside demo mode the codes stay in the outbox for the gateway and are never shown.
+    onQueued: demo ? (mobile, body) => print(`[短信] ${mobile}: ${body}`) : undefined,
+  });
+  const accounts = createAccountService(db, clock, { sms, tokens });
+  return { db, clock, demo, tokens, sms, accounts, seconds: () => Math.floor(clock() / 1000) };
+}

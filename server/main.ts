@@ -1,0 +1,69 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { buildServer } from "./app.ts";
+import { openDatabase } from "./db/index.ts";
+import { demoPassword, seed } from "./db/seed.ts";
+
+const { values } = parseArgs({
+  options: {
+    port: { type: "string", default: process.env.ZELVO_PORT ?? "8080" },
+    host: { type: "string", default: process.env.ZELVO_HOST ?? "127.0.0.1" },
+    db: { type: "string", default: process.env.ZELVO_DB ?? "var/zelvo.db" },
+    dist: { type: "string", default: process.env.ZELVO_DIST ?? "dist" },
+    demo: { type: "boolean", default: process.env.ZELVO_DEMO !== "0" },
+    "no-demo": { type: "boolean", default: false },
+    log: { type: "boolean", default: false },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`invalid port: ${values.port}`);
+  process.exit(2);
+}
+const demo = values.demo && !values["no-demo"];
+const dbPath = values.db === ":memory:" ? values.db : resolve(values.db);
+const distDir = resolve(values.dist);
+
+const db = openDatabase(dbPath);
+// Demo accounts share a known password, so they are only created in demo mode.
+const logins = demo ? await seed(db) : [];
+
+if (!existsSync(resolve(distDir, "runtime/index.html"))) {
+  console.warn(`No built client in ${distDir} (run "npm run build"); serving the API only.`);
+}
+const app = buildServer({ db, distDir, demo, logger: values.log });
+
+let closing = false;
+async function shutdown(signal: string) {
+  if (closing) return;
+  closing = true;
+  console.log(`\n${signal}: shutting down`);
+  try {
+    await app.close();
+  } finally {
+    db.close();
+    process.exit(0);
+  }
+}
+process.on("SIGINT", () => void shutdown("SIGINT"));
+process.on("SIGTERM", () => void shutdown("SIGTERM"));
+
+await app.listen({ port, host: values.host });
+const shownHost = values.host === "0.0.0.0" || values.host === "::" ? "127.0.0.1" : values.host;
+const address = app.server.address();
+const shownPort = typeof address === "object" && address ? address.port : port;
+console.log(`Zelvo is running at http://${shownHost}:${shownPort}/`);
+if (demo) {
+  const accounts = db.prepare<[], { mobile: string; nickname: string }>(
+    "SELECT mobile, nickname FROM users ORDER BY id LIMIT 8",
+  );
+  if (logins.length) {
+    console.log("Demo logins (mobile / password):");
+    for (const login of logins) console.log(`  ${login.mobile} / ${login.password}  ${login.nickname}`);
+  } else {
+    console.log(`Demo logins (mobile / password, unless changed since the first run):`);
+    for (const user of accounts.all()) console.log(`  ${user.mobile} / ${demoPassword()}  ${user.nickname}`);
+  }
+}
