@@ -1,5 +1,6 @@
 // The guide shows its title until its slides are built; it closes the splash screen and asks
 // before the app quits on back.
+import "./core/index.ts";
 import { platform } from "../platform/index.ts";
 import { confirmQuit, ready, setBackAction } from "./core/windows.ts";
 

@@ -69,6 +69,7 @@ export function createWindowSystem(host: WindowSystemHost) {
       const style = record.frame.style;
       style.top = `${t}px`;
       style.bottom = `${b}px`;
+      style.height = `calc(100% - ${t + b}px)`; // an iframe does not stretch between top and bottom
       style.zIndex = String(z++);
       const shown = effectivelyVisible(record);
       style.visibility = shown ? "visible" : "hidden";
@@ -138,6 +139,8 @@ export function createWindowSystem(host: WindowSystemHost) {
   function show(record: WindowRecord, animation: Animation = "auto", duration = DEFAULT_DURATION, onShown?: () => void) {
     if (record.closed) return;
     setVisible(record, true);
+    record.frame.dataset.animation = animation;
+    record.frame.dataset.duration = String(duration);
     bringToFront(record);
     layout();
     animate(record, animation, duration, false, () => onShown?.());

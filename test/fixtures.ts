@@ -85,4 +85,14 @@ export async function openApp(page: Page, options: { os?: "android" | "ios" } = 
   await expect(win(page, "md")).toHaveAttribute("data-loaded", "true");
 }
 
+/** Closes a window through the runtime, as the platform would (e.g. the guide a test doesn't need). */
+export async function closeWindow(page: Page, id: string) {
+  await expect(win(page, id)).toHaveAttribute("data-loaded", "true");
+  await page.evaluate((id) => {
+    const frame = document.querySelector<HTMLIFrameElement>("iframe[data-window-id]")!;
+    window.__zelvoHost!.bridgeFor(frame.contentWindow!).windows.find(id)?.close("none");
+  }, id);
+  await expect(win(page, id)).toHaveCount(0);
+}
+
 export const test = base;

@@ -1,5 +1,6 @@
 import {
   answerApi,
+  closeWindow,
   apiLogin,
   dialog,
   expect,
@@ -55,7 +56,9 @@ test.describe("tab switching", () => {
   for (const os of ["android", "ios"] as const) {
     test(`on ${os}: ${os === "android" ? "fades in on a first visit, at once later" : "at once every time"}`, async ({
       page,
+      request,
     }) => {
+      await presetLogin(page, await apiLogin(request));
       await openApp(page, { os });
       const shell = inWin(page, "main");
       const firstVisit = os === "android" ? "fade-in" : "none";
@@ -76,8 +79,12 @@ test.describe("tab switching", () => {
   test("a login-gated tab opens the login once within a second and leaves the tab showing", async ({ page }) => {
     await page.clock.install();
     await openApp(page);
+    await page.clock.runFor(1000);
+    await closeWindow(page, "welcome");
     const shell = inWin(page, "main");
-    for (const tab of ["xx", "wd"]) await shell.locator(`[data-tab="${tab}"]`).click();
+    // Two taps in quick succession: the second lands while the login window slides in.
+    await shell.locator('[data-tab="xx"]').click();
+    await shell.locator('[data-tab="wd"]').dispatchEvent("click");
     await expect(win(page, "loginWebView")).toHaveCount(1);
     await expect(win(page, "loginWebView")).toHaveAttribute("data-page", "login");
     await expect(win(page, "loginWebView")).toHaveAttribute("data-animation", "slide-in-bottom");
@@ -97,7 +104,7 @@ test.describe("tab switching", () => {
     await expect(win(page, "md")).toHaveAttribute("data-visible", "true");
   });
 
-  test("logged in, the gated tabs open and My reloads through initpage on every switch", async ({
+  test("logged in, the gated tabs open, My reloads on every switch, the active tab ignores a tap", async ({
     page,
     request,
   }) => {
@@ -112,19 +119,13 @@ test.describe("tab switching", () => {
         w.reloads++;
       };
     });
-    for (const tab of ["wd", "sz", "wd"]) {
+    // The second tap on 我 lands on the active tab and does nothing.
+    for (const tab of ["wd", "wd", "sz", "wd"]) {
       await shell.locator(`[data-tab="${tab}"]`).click();
       await expect(win(page, tab)).toHaveAttribute("data-visible", "true");
     }
     await expect.poll(() => wd.evaluate(() => (window as unknown as { reloads: number }).reloads)).toBe(2);
     await expect(win(page, "loginWebView")).toHaveCount(0);
-  });
-
-  test("tapping the active tab does nothing", async ({ page }) => {
-    await openApp(page);
-    await inWin(page, "main").locator('[data-tab="md"]').click();
-    await expect(win(page, "md")).toHaveAttribute("data-animation", "none");
-    await expect(win(page, "md")).toHaveAttribute("data-visible", "true");
   });
 });
 

@@ -39,3 +39,11 @@ export const app = {
 export type App = typeof app;
 
 export { clicked, repeatTap } from "./windows.ts";
+
+declare global {
+  interface Window {
+    app: App;
+  }
+}
+// The core object is also the page's global `app`, as every page of the platform expects.
+window.app = app;
