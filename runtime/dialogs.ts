@@ -62,7 +62,11 @@ export function createDialogs(layer: HTMLElement): Dialogs {
     actionSheet(title, cancel, buttons, onSelect) {
       const dialog = modal("actionsheet", title, "");
       buttons.forEach((entry, index) => {
-        dialog.addButton(entry.title, () => onSelect(index + 1), entry.style === "destructive" ? "danger" : "");
+        dialog.addButton(
+          entry.title,
+          () => onSelect(index + 1),
+          entry.style === "destructive" ? "danger" : "",
+        );
       });
       dialog.addButton(cancel, () => onSelect(0), "cancel");
       dialog.mask.addEventListener("click", (event) => {

@@ -69,7 +69,8 @@ export function createHttp(): Http {
         const response = await fetch(target, {
           method,
           signal: controller.signal,
-          headers: method === "POST" ? { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" } : {},
+          headers:
+            method === "POST" ? { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" } : {},
           body: method === "POST" ? form : undefined,
         });
         const text = await response.text();
@@ -113,7 +114,9 @@ export function createLifecycle() {
       }
     }
   };
-  document.addEventListener("visibilitychange", () => run(document.visibilityState === "visible" ? resume : pause));
+  document.addEventListener("visibilitychange", () =>
+    run(document.visibilityState === "visible" ? resume : pause),
+  );
   return {
     onResume: (owner: () => boolean, callback: () => void) => resume.push({ owner, callback }),
     onPause: (owner: () => boolean, callback: () => void) => pause.push({ owner, callback }),
@@ -193,7 +196,8 @@ export function createGeolocation(): Geolocation {
 
 /** The push service: listeners of the windows, fed by whatever channel delivers messages. */
 export function createPushHub() {
-  const listeners: { kind: "click" | "receive"; owner: () => boolean; listener: (m: PushMessage) => void }[] = [];
+  const listeners: { kind: "click" | "receive"; owner: () => boolean; listener: (m: PushMessage) => void }[] =
+    [];
   return {
     deliver(kind: "click" | "receive", message: PushMessage) {
       for (const entry of [...listeners]) {

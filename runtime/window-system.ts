@@ -32,7 +32,9 @@ export interface WindowRecord {
 export function resolvePage(from: string, path: string): { page: string; url: string } {
   const base = new URL(`${PAGE_ROOT}${from}.html`, "http://zelvo.invalid");
   const target = path.startsWith("/") ? new URL(`${PAGE_ROOT}${path.slice(1)}`, base) : new URL(path, base);
-  let pathname = target.pathname.startsWith(PAGE_ROOT) ? target.pathname.slice(PAGE_ROOT.length) : target.pathname;
+  let pathname = target.pathname.startsWith(PAGE_ROOT)
+    ? target.pathname.slice(PAGE_ROOT.length)
+    : target.pathname;
   pathname = pathname.replace(/\.html$/, "");
   return { page: pathname, url: `${PAGE_ROOT}${pathname}.html${target.search}` };
 }
@@ -105,7 +107,13 @@ export function createWindowSystem(host: WindowSystemHost) {
   }
 
   /** Plays a show or hide transition; `done` runs after `duration` on the host's clock. */
-  function animate(record: WindowRecord, animation: Animation, duration: number, leaving: boolean, done: () => void) {
+  function animate(
+    record: WindowRecord,
+    animation: Animation,
+    duration: number,
+    leaving: boolean,
+    done: () => void,
+  ) {
     const token = ++record.transition;
     const style = record.frame.style;
     const moving = animation !== "none" && duration > 0;
@@ -136,7 +144,12 @@ export function createWindowSystem(host: WindowSystemHost) {
     else setTimeout(finish, 0);
   }
 
-  function show(record: WindowRecord, animation: Animation = "auto", duration = DEFAULT_DURATION, onShown?: () => void) {
+  function show(
+    record: WindowRecord,
+    animation: Animation = "auto",
+    duration = DEFAULT_DURATION,
+    onShown?: () => void,
+  ) {
     if (record.closed) return;
     setVisible(record, true);
     record.frame.dataset.animation = animation;
@@ -217,7 +230,13 @@ export function createWindowSystem(host: WindowSystemHost) {
     record.frame.src = url;
   }
 
-  function create(from: string, path: string, id: string, options: CreateOptions = {}, opener: WindowRecord | null) {
+  function create(
+    from: string,
+    path: string,
+    id: string,
+    options: CreateOptions = {},
+    opener: WindowRecord | null,
+  ) {
     const { page, url } = resolvePage(from, path);
     const frame = document.createElement("iframe");
     frame.dataset.windowId = id;
@@ -270,7 +289,8 @@ export function createWindowSystem(host: WindowSystemHost) {
     host.screen.append(frame);
     navigate(record, page, url);
     layout();
-    if (options.show) show(record, options.show.animation ?? "auto", options.show.duration ?? DEFAULT_DURATION);
+    if (options.show)
+      show(record, options.show.animation ?? "auto", options.show.duration ?? DEFAULT_DURATION);
     return record;
   }
 

@@ -7,4 +7,6 @@ console.log(`\nBrowser tests use ${chromium} (${chromiumVersion(chromium)})`);
 run("npx", ["tsc", "--noEmit", "-p", "."]);
 run("npx", ["biome", "check", "."]);
 run("npx", ["vitest", "run"]);
-run("npx", ["playwright", "test", ...process.argv.slice(2)], { env: { ...process.env, ZELVO_CHROMIUM: chromium } });
+run("npx", ["playwright", "test", ...process.argv.slice(2)], {
+  env: { ...process.env, ZELVO_CHROMIUM: chromium },
+});

@@ -29,8 +29,15 @@ export const DEMO_MOBILE = "13800000001";
 
 /** Logs in through the server's API, as the login screen would. */
 export async function apiLogin(request: APIRequestContext, mobile = DEMO_MOBILE, password = DEMO_PASSWORD) {
-  const response = await request.post("/APPapi/user/login", { form: { username: mobile, password, ajax: 1 } });
-  const answer = (await response.json()) as { status: number; uid: string | number; utoken: string; info?: string };
+  const response = await request.post("/APPapi/user/login", {
+    form: { username: mobile, password, ajax: 1 },
+  });
+  const answer = (await response.json()) as {
+    status: number;
+    uid: string | number;
+    utoken: string;
+    info?: string;
+  };
   if (answer.status !== 1) throw new Error(`login failed: ${answer.info}`);
   return { uid: String(answer.uid), utoken: answer.utoken, mobile } satisfies Login;
 }
@@ -51,7 +58,12 @@ export async function presetStore(page: Page, records: Record<string, unknown>, 
 }
 
 export async function presetLogin(page: Page, login: Login) {
-  await presetStore(page, { uid: login.uid, utoken: login.utoken, mobile: login.mobile, welcome20160419: true });
+  await presetStore(page, {
+    uid: login.uid,
+    utoken: login.utoken,
+    mobile: login.mobile,
+    welcome20160419: true,
+  });
 }
 
 /** Requests the app sent to an endpoint under the API base, with their decoded fields. */
@@ -63,14 +75,19 @@ export function recordApi(page: Page, endpoint: string) {
   };
   page.on("request", (request) => {
     if (!matches(request)) return;
-    const body = request.method() === "POST" ? (request.postData() ?? "") : new URL(request.url()).search.slice(1);
+    const body =
+      request.method() === "POST" ? (request.postData() ?? "") : new URL(request.url()).search.slice(1);
     seen.push(new URLSearchParams(body));
   });
   return seen;
 }
 
 /** Answers an endpoint with a fixed record instead of the server (cases the demo data lacks). */
-export async function answerApi(page: Page, endpoint: string, answer: unknown | ((fields: URLSearchParams) => unknown)) {
+export async function answerApi(
+  page: Page,
+  endpoint: string,
+  answer: unknown | ((fields: URLSearchParams) => unknown),
+) {
   await page.route(`**/APPapi/${endpoint}`, async (route) => {
     const fields = new URLSearchParams(route.request().postData() ?? "");
     const body = typeof answer === "function" ? (answer as (f: URLSearchParams) => unknown)(fields) : answer;

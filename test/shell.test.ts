@@ -1,7 +1,7 @@
 import {
   answerApi,
-  closeWindow,
   apiLogin,
+  closeWindow,
   dialog,
   expect,
   frameOf,
@@ -76,7 +76,9 @@ test.describe("tab switching", () => {
     });
   }
 
-  test("a login-gated tab opens the login once within a second and leaves the tab showing", async ({ page }) => {
+  test("a login-gated tab opens the login once within a second and leaves the tab showing", async ({
+    page,
+  }) => {
     await page.clock.install();
     await openApp(page);
     await page.clock.runFor(1000);
@@ -157,7 +159,11 @@ test.describe("the unread badge", () => {
 });
 
 test.describe("the entry window", () => {
-  test("reports login and position at start, with the position stored", async ({ page, context, request }) => {
+  test("reports login and position at start, with the position stored", async ({
+    page,
+    context,
+    request,
+  }) => {
     await context.grantPermissions(["geolocation"]);
     await context.setGeolocation({ latitude: 30.25, longitude: 120.16 });
     const login = await apiLogin(request);
@@ -174,7 +180,10 @@ test.describe("the entry window", () => {
     });
     expect(sent[0].get("addresses")).toContain("杭州");
     const md = await frameOf(page, "md");
-    expect(await md.evaluate(() => window.app.location.position())).toEqual({ latitude: 30.25, longitude: 120.16 });
+    expect(await md.evaluate(() => window.app.location.position())).toEqual({
+      latitude: 30.25,
+      longitude: 120.16,
+    });
   });
 
   test("position gives the default texts when nothing is stored", async ({ page }) => {
@@ -273,11 +282,17 @@ test.describe("windows", () => {
       w.got = [];
       window.addEventListener("initpage", (e) => w.got.push((e as CustomEvent).detail));
     });
-    await md.evaluate(() => window.app.webview.initWindow("probe", "/template/loading").fire("initpage", { id: 1 }));
-    await expect.poll(() => probe.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([{ id: 1 }]);
+    await md.evaluate(() =>
+      window.app.webview.initWindow("probe", "/template/loading").fire("initpage", { id: 1 }),
+    );
+    await expect
+      .poll(() => probe.evaluate(() => (window as unknown as { got: unknown[] }).got))
+      .toEqual([{ id: 1 }]);
   });
 
-  test("the template pair: title, content shown after loading, back hides and resets it", async ({ page }) => {
+  test("the template pair: title, content shown after loading, back hides and resets it", async ({
+    page,
+  }) => {
     await openApp(page);
     const md = await frameOf(page, "md");
     await md.evaluate(() => window.app.webview.open("wd", "关于我们", "fx"));

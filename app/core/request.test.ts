@@ -3,7 +3,7 @@ import { setPlatform } from "../../platform/index.ts";
 import { encodeForm, type FormRecord } from "./form.ts";
 import { ajax, apiajax, apiget, FAILURE_TEXT, TIMEOUT_TEXT } from "./request.ts";
 import { store } from "./store.ts";
-import { fakePlatform, type FakePlatform } from "./testing/fake-platform.ts";
+import { type FakePlatform, fakePlatform } from "./testing/fake-platform.ts";
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -17,7 +17,11 @@ describe("form encoding", () => {
     ["text, URL-encoded", { q: "杭州 西湖&1" }, "q=%E6%9D%AD%E5%B7%9E%20%E8%A5%BF%E6%B9%96%261"],
     ["numbers in decimal", { p: 2, lat: 30.309187, neg: -1 }, "p=2&lat=30.309187&neg=-1"],
     ["true and false as text", { a: true, b: false }, "a=true&b=false"],
-    ["a record field by field", { pushinfo: { clientid: "c", token: "t" } }, "pushinfo%5Bclientid%5D=c&pushinfo%5Btoken%5D=t"],
+    [
+      "a record field by field",
+      { pushinfo: { clientid: "c", token: "t" } },
+      "pushinfo%5Bclientid%5D=c&pushinfo%5Btoken%5D=t",
+    ],
     ["a list as name[] in order", { ids: [3, 1, 2] }, "ids%5B%5D=3&ids%5B%5D=1&ids%5B%5D=2"],
     ["nested records", { a: { b: { c: 1 } } }, "a%5Bb%5D%5Bc%5D=1"],
     ["null as an empty value, undefined left out", { n: null, u: undefined, x: "1" }, "n=&x=1"],
@@ -87,7 +91,12 @@ describe("transport failures", () => {
     ["POST HTTP error: the toast", "POST", { kind: "error", status: 500 }, [`toast:${FAILURE_TEXT}`]],
     ["POST aborted: nothing", "POST", { kind: "abort" }, []],
     ["POST answered with no JSON: nothing", "POST", { kind: "ok", status: 200, text: "<html>oops" }, []],
-    ["GET answered with no JSON: the toast", "GET", { kind: "ok", status: 200, text: "nope" }, [`toast:${FAILURE_TEXT}`]],
+    [
+      "GET answered with no JSON: the toast",
+      "GET",
+      { kind: "ok", status: 200, text: "nope" },
+      [`toast:${FAILURE_TEXT}`],
+    ],
   ] as const)("%s", async (_name, method, result, dialogs) => {
     fake.answerWith(() => result);
     fake.platform.dialogs.showWaiting();

@@ -59,10 +59,18 @@ async function send<T extends Envelope>(
 }
 
 export const ajax = {
-  post<T extends Envelope = Envelope>(url: string, data: RequestData | null, callback?: Callback<T>): Promise<void> {
+  post<T extends Envelope = Envelope>(
+    url: string,
+    data: RequestData | null,
+    callback?: Callback<T>,
+  ): Promise<void> {
     return send("POST", url, data, callback);
   },
-  get<T extends Envelope = Envelope>(url: string, data: RequestData | null, callback?: Callback<T>): Promise<void> {
+  get<T extends Envelope = Envelope>(
+    url: string,
+    data: RequestData | null,
+    callback?: Callback<T>,
+  ): Promise<void> {
     return send("GET", url, data, callback);
   },
 };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/index.ts";
 import { store } from "./store.ts";
-import { fakePlatform, type FakePlatform } from "./testing/fake-platform.ts";
+import { type FakePlatform, fakePlatform } from "./testing/fake-platform.ts";
 import { user } from "./user.ts";
 
 let fake: FakePlatform;
@@ -34,13 +34,16 @@ describe("expiring store", () => {
     expect(raw("k")).toEqual({ val: null, exp: 3600, time: (T0 + 10_001) / 1000 });
   });
 
-  it.each(["none", "unknown"] as const)("never expires while the network is %s, and is not deleted", (type) => {
-    store.set("k", "v", 10);
-    fake.setNetwork(type);
-    vi.setSystemTime(T0 + 10_000_000);
-    expect(store.get("k")).toBe("v");
-    expect(raw("k").val).toBe("v");
-  });
+  it.each(["none", "unknown"] as const)(
+    "never expires while the network is %s, and is not deleted",
+    (type) => {
+      store.set("k", "v", 10);
+      fake.setNetwork(type);
+      vi.setSystemTime(T0 + 10_000_000);
+      expect(store.get("k")).toBe("v");
+      expect(raw("k").val).toBe("v");
+    },
+  );
 
   it("stores lifetime 0 (and none) as 3600", () => {
     store.set("a", 1, 0);

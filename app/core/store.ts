@@ -20,7 +20,11 @@ function offline(): boolean {
 
 export const store = {
   set(key: string, value: unknown, lifetime?: number): void {
-    const record: StoreRecord<unknown> = { val: value, exp: lifetime || DEFAULT_LIFETIME, time: nowSeconds() };
+    const record: StoreRecord<unknown> = {
+      val: value,
+      exp: lifetime || DEFAULT_LIFETIME,
+      time: nowSeconds(),
+    };
     platform().storage.setItem(key, JSON.stringify(record));
   },
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/index.ts";
-import { fakePlatform, type FakePlatform } from "./testing/fake-platform.ts";
+import { type FakePlatform, fakePlatform } from "./testing/fake-platform.ts";
 import { clicked, OPEN_GUARD_LIMIT_MS, repeatTap, webview } from "./windows.ts";
 
 let fake: FakePlatform;

@@ -78,7 +78,11 @@ export function clicked(path: string, animation: Animation = "slide-in-bottom"):
 }
 
 /** Opens the page in the window `id`, or shows that window when it exists. */
-export function openWindow(path: string, id = idOf(path), animation: Animation = "slide-in-bottom"): AppWindow {
+export function openWindow(
+  path: string,
+  id = idOf(path),
+  animation: Animation = "slide-in-bottom",
+): AppWindow {
   const existing = findWindow(id);
   if (existing) {
     existing.show(animation, SHOW_MS);

@@ -27,7 +27,11 @@ export function fakePlatform() {
   const requests: HttpRequest[] = [];
   const windows = new Map<string, FakeWindow>();
   const created: FakeWindow[] = [];
-  let answer: (request: HttpRequest) => HttpResult = () => ({ kind: "ok", status: 200, text: '{"status":1}' });
+  let answer: (request: HttpRequest) => HttpResult = () => ({
+    kind: "ok",
+    status: 200,
+    text: '{"status":1}',
+  });
   let network: NetworkType = "wifi";
   let waiting = false;
 
@@ -105,7 +109,8 @@ export function fakePlatform() {
     },
     dialogs: {
       alert: (message) => dialogs.push({ kind: "alert", message }),
-      confirm: (message, _title, buttons, onAnswer) => dialogs.push({ kind: "confirm", message, buttons, answer: onAnswer }),
+      confirm: (message, _title, buttons, onAnswer) =>
+        dialogs.push({ kind: "confirm", message, buttons, answer: onAnswer }),
       toast: (message) => dialogs.push({ kind: "toast", message }),
       actionSheet: () => dialogs.push({ kind: "actionsheet", message: "" }),
       showWaiting: () => {
