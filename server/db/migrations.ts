@@ -75,4 +75,30 @@ export const migrations: Migration[] = [
       CREATE INDEX messages_pair ON messages(sender_id, receiver_id, created);
     `,
   },
+  {
+    name: "push settings, feedback, documents",
+    sql: `
+      CREATE TABLE push_settings (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        enabled INTEGER NOT NULL CHECK (enabled IN (0, 1)),
+        updated INTEGER NOT NULL,
+        PRIMARY KEY (user_id, type)
+      );
+
+      CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        content TEXT NOT NULL,
+        created INTEGER NOT NULL
+      );
+
+      CREATE TABLE documents (
+        key TEXT PRIMARY KEY,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        updated INTEGER NOT NULL
+      );
+    `,
+  },
 ];
