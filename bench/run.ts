@@ -5,6 +5,10 @@
 //
 // A new figure is one more record in `figures` below: a name, a unit, how many runs, a `measure`
 // and a `floor` (each returns one sample), and optionally a target.
+//
+// The app is observed from outside: init scripts stamp moments in the pages (a mutation observer in
+// the host, an `initpage` listener in every page). Opening a window calls the page's global `app`, and
+// the bench's windows are closed again through the host's bridge; the runtime has no bench hooks.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -63,10 +67,6 @@ function skip(reason: string): never {
 // ---------------------------------------------------------------------------------------------
 // Build and serve
 
-function run(command: string, args: string[]): string {
-  return execFileSync(command, args, { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] });
-}
-
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
@@ -79,24 +79,34 @@ function freePort(): Promise<number> {
   });
 }
 
-async function buildAndServe(): Promise<{ base: string; server: ChildProcess }> {
-  run(join(root, "node_modules/.bin/vite"), ["build", "--logLevel", "warn", "--outDir", DIST]);
+/** Builds the client and starts the server on it; `base` resolves once the host page is served. */
+async function buildAndServe(): Promise<{ server: ChildProcess; base: Promise<string> }> {
+  const bin = (name: string) => join(root, "node_modules/.bin", name);
+  execFileSync(bin("vite"), ["build", "--logLevel", "warn", "--outDir", DIST], {
+    cwd: root,
+    stdio: "inherit",
+  });
   const port = await freePort();
   const server = spawn(
-    join(root, "node_modules/.bin/tsx"),
+    bin("tsx"),
     ["server/main.ts", "--port", String(port), "--db", ":memory:", "--dist", DIST],
-    { cwd: root, stdio: ["ignore", "ignore", "inherit"] },
+    {
+      cwd: root,
+      stdio: ["ignore", "ignore", "inherit"],
+    },
   );
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
-    const answer = await fetch(`${base}/`).catch(() => null);
-    if (answer?.ok) break;
-    if (Date.now() > deadline) throw new Error("the server did not answer within 30 s");
-    await new Promise((wait) => setTimeout(wait, 100));
-  }
-  return { base, server };
+  const base = (async () => {
+    const address = `http://127.0.0.1:${port}`;
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
+      const answer = await fetch(`${address}/`).catch(() => null);
+      if (answer?.ok) return address;
+      if (Date.now() > deadline) throw new Error("the server did not answer within 30 s");
+      await new Promise((wait) => setTimeout(wait, 100));
+    }
+  })();
+  return { server, base };
 }
 
 function chromiumPath(): string {
@@ -150,9 +160,9 @@ async function demoLogin(base: string): Promise<Bench["login"]> {
 // ---------------------------------------------------------------------------------------------
 // Measure helpers
 
-const window$ = (id: string) => `iframe[data-window-id="${id}"]`;
-const MD_SHOWN = `${window$("md")}[data-visible="true"][data-loaded="true"]`;
-const ENTRY_LOADED = `${window$("zelvo")}[data-loaded="true"]`;
+const windowFrame = (id: string) => `iframe[data-window-id="${id}"]`;
+const MD_SHOWN = `${windowFrame("md")}[data-visible="true"][data-loaded="true"]`;
+const ENTRY_LOADED = `${windowFrame("zelvo")}[data-loaded="true"]`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -188,7 +198,7 @@ async function coldStart(bench: Bench, path: string, selector: string): Promise<
 
 /** The frame of a window once its page has loaded. */
 async function frameOf(page: Page, id: string): Promise<Frame> {
-  const frame = page.locator(`${window$(id)}[data-loaded="true"]`);
+  const frame = page.locator(`${windowFrame(id)}[data-loaded="true"]`);
   const handle = await frame.elementHandle({ timeout: 10_000 });
   const content = await handle?.contentFrame();
   if (!content) throw new Error(`window ${id} has no page`);
@@ -338,9 +348,13 @@ function bytesOf(page: string): number {
   return found.bytes;
 }
 
+const warmed = new Set<string>();
+const WARM_UP_S = 3;
+
 /**
  * Requests per second that `concurrency` clients get over ~`seconds`, each sending its next request
- * when its answer has arrived; a short warm-up before is not counted.
+ * when its answer has arrived. The first load of an address is preceded by an uncounted warm-up: both
+ * the server and the client take seconds to reach their steady rate.
  */
 async function throughput(
   url: string,
@@ -365,7 +379,10 @@ async function throughput(
     if (failed) throw new Error(`${failed} of ${failed + answered} requests to ${url} failed`);
     return answered / ((performance.now() - started) / 1000);
   };
-  await load(0.3);
+  if (!warmed.has(url)) {
+    warmed.add(url);
+    await load(WARM_UP_S);
+  }
   return load(seconds);
 }
 
@@ -408,6 +425,8 @@ function figures(): Figure[] {
   const pages = jsPerPage();
   const listed = pages.map(({ page, bytes }) => `${page} ${(bytes / 1024).toFixed(1)} KB`);
   const perPage = `JS per page, gzipped: ${listed.join(", ")}`;
+  // The page a list usually opens; until it is built, another page that loads the core.
+  const withCore = ["md/detail", "login"].find((page) => pages.some((entry) => entry.page === `app/${page}`));
   const largest = pages.reduce((a, b) => (b.bytes > a.bytes ? b : a));
   const hostJs = { floorName: "the runtime host's own JS", floor: async () => bytesOf("runtime/index") };
   const openFloor = { floorName: `an empty iframe (${EMPTY_PAGE}) until load`, floor: emptyFrame };
@@ -430,10 +449,11 @@ function figures(): Figure[] {
       target: atMost("≤ 400 ms and ≤ 2×", 400, 2),
     },
     {
-      name: "Open a window until `initpage` arrived: template/index (a page with the core)",
+      name: `Open a window until \`initpage\` arrived: ${withCore} (a page with the core)`,
       unit: "ms",
       runs: 15,
-      measure: (bench) => openWindow(bench, "/template/index"),
+      measure: (bench) =>
+        withCore ? openWindow(bench, `/${withCore}`) : skip("no page with the core is built"),
       ...openFloor,
       target: atMost("≤ 50 ms and ≤ 1.3×", 50, 1.3),
     },
@@ -553,9 +573,11 @@ function table(rows: Row[], machine: string, notes: string[]): string {
 }
 
 async function main(): Promise<void> {
-  const { base, server } = await buildAndServe();
-  const browser = await launchBrowser();
+  const served = await buildAndServe();
+  let browser: Browser | null = null;
   try {
+    const base = await served.base;
+    browser = await launchBrowser();
     const bench: Bench = { base, browser, login: await demoLogin(base), notes: [] };
     const rows: Row[] = [];
     for (const figure of figures()) {
@@ -569,15 +591,15 @@ async function main(): Promise<void> {
     ].join("\n");
     const notes = [
       ...bench.notes,
-      "Throughput ratios are the endpoint's rate over the static file's (higher is better); the load comes",
-      "  from Node's fetch in the benchmark's process, the server runs in a process of its own.",
+      "Throughput ratios are the endpoint's rate over the static file's (higher is better); the load comes " +
+        "from Node's fetch in the benchmark's process, the server runs in a process of its own.",
     ];
     const text = table(rows, machine, notes);
     writeFileSync(join(root, "bench/results.md"), text);
     process.stdout.write(text);
   } finally {
-    await browser.close();
-    server.kill("SIGTERM");
+    await browser?.close();
+    served.server.kill("SIGTERM");
   }
 }
 
