@@ -109,8 +109,8 @@ onPageEvent("messagenum", messagenum);
 onPageEvent("gohome", gohome);
 
 ready(() => {
-  showWelcomeWhenDue();
-  messagenum();
+  // The tab windows come first so the first tab starts loading at once; the guide shows a
+  // second later anyway, and the badge needs no window.
   const shell = currentWindow();
   TABS.forEach((tab, index) => {
     const win = createWindow(tab.page, tab.page, {
@@ -122,6 +122,8 @@ ready(() => {
     if (index > 0) win.hide("none", 0);
     shell.append(win);
   });
+  showWelcomeWhenDue();
+  messagenum();
   for (const tab of TABS) {
     tabLink(tab.page).addEventListener("click", (event) => {
       event.preventDefault();

@@ -39,6 +39,19 @@ export function resolvePage(from: string, path: string): { page: string; url: st
   return { page: pathname, url: `${PAGE_ROOT}${pathname}.html${target.search}` };
 }
 
+/**
+ * Runs `task` in a task of its own, after the current one: page events, evaluated calls and loaded
+ * callbacks arrive as separate callbacks, as on the phone. A message channel avoids the clamping
+ * of nested zero-delay timers.
+ */
+const queued: (() => void)[] = [];
+const channel = new MessageChannel();
+channel.port1.onmessage = () => queued.shift()?.();
+function nextTask(task: () => void): void {
+  queued.push(task);
+  channel.port2.postMessage(null);
+}
+
 function copyInto<T>(view: Window | null, value: T): T {
   if (value === undefined) return value;
   const json = JSON.stringify(value);
@@ -141,7 +154,7 @@ export function createWindowSystem(host: WindowSystemHost) {
       done();
     };
     if (moving) setTimeout(finish, duration);
-    else setTimeout(finish, 0);
+    else nextTask(finish);
   }
 
   function show(
@@ -297,7 +310,7 @@ export function createWindowSystem(host: WindowSystemHost) {
   function fire(record: WindowRecord, name: string, detail: unknown): void {
     if (record.closed || !record.loaded) return; // lost, as on the phone
     const payload = JSON.stringify(detail ?? {});
-    setTimeout(() => {
+    nextTask(() => {
       const view = record.frame.contentWindow as (Window & typeof globalThis) | null;
       if (record.closed || !record.loaded || !view) return;
       try {
@@ -305,12 +318,12 @@ export function createWindowSystem(host: WindowSystemHost) {
       } catch (error) {
         console.error(error);
       }
-    }, 0);
+    });
   }
 
   function evalCall(record: WindowRecord, fn: string, args: unknown[]): void {
     const payload = JSON.stringify(args);
-    setTimeout(() => {
+    nextTask(() => {
       const view = record.frame.contentWindow as (Window & typeof globalThis) | null;
       if (record.closed || !record.loaded || !view) return;
       try {
@@ -319,11 +332,11 @@ export function createWindowSystem(host: WindowSystemHost) {
       } catch {
         // Evaluated calls ignore any failure of the target page.
       }
-    }, 0);
+    });
   }
 
   function scrollToTop(record: WindowRecord, duration: number): void {
-    setTimeout(() => {
+    nextTask(() => {
       const view = record.frame.contentWindow;
       if (record.closed || !view) return;
       try {
@@ -333,7 +346,7 @@ export function createWindowSystem(host: WindowSystemHost) {
       } catch {
         // ignored, like any evaluated call
       }
-    }, 0);
+    });
   }
 
   /** The handle another window (`caller`) holds of `record`. */
@@ -361,7 +374,7 @@ export function createWindowSystem(host: WindowSystemHost) {
         record.loadListeners.push(callback);
       },
       whenLoaded: (callback) => {
-        if (record.loaded) setTimeout(callback, 0);
+        if (record.loaded) nextTask(callback);
         else record.onceListeners.push(callback);
       },
       fire: (name, detail) => fire(record, name, detail),
