@@ -7,21 +7,33 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import qs from "qs";
 import { type ContextOptions, createContext, type ServerContext } from "./context.ts";
 import type { Database } from "./db/index.ts";
+import { accountSettingsRoutes } from "./routes/account-settings.ts";
 import { ApiFailure } from "./routes/api.ts";
+import { documentRoutes } from "./routes/documents.ts";
 import { geoRoutes } from "./routes/geo.ts";
 import { indexRoutes } from "./routes/index.ts";
 import { legacyRoutes } from "./routes/legacy.ts";
 import { messagesRoutes } from "./routes/messages.ts";
+import { pushSettingsRoutes } from "./routes/push-settings.ts";
+import { sharePageRoutes } from "./routes/share-page.ts";
 import { userRoutes } from "./routes/user.ts";
 import type { Clock } from "./services/clock.ts";
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void;
 
 /** Endpoint groups under the API base "/APPapi/"; a new group is one more entry. */
-const apiModules: RouteModule[] = [indexRoutes, userRoutes, messagesRoutes, legacyRoutes];
+const apiModules: RouteModule[] = [
+  indexRoutes,
+  userRoutes,
+  messagesRoutes,
+  legacyRoutes,
+  accountSettingsRoutes,
+  pushSettingsRoutes,
+  documentRoutes,
+];
 
 /** Routes outside the API base (the runtime's services). */
-const siteModules: RouteModule[] = [geoRoutes];
+const siteModules: RouteModule[] = [geoRoutes, sharePageRoutes];
 
 export interface BuildOptions {
   db: Database;

@@ -18,6 +18,8 @@ export interface TokenService {
   revoke(token: string): boolean;
   /** Revokes every token of a user (after a password reset, for example). */
   revokeAll(userId: number): void;
+  /** Revokes every token of a user but `kept` (the other logins end after a password change). */
+  revokeOthers(userId: number, kept: string): void;
 }
 
 export function createTokenService(db: Database, clock: Clock): TokenService {
@@ -32,6 +34,9 @@ export function createTokenService(db: Database, clock: Clock): TokenService {
     "UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?",
   );
   const revokeUser = db.prepare("UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL");
+  const revokeUserBut = db.prepare(
+    "UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL",
+  );
   return {
     issue(userId) {
       const token = randomBytes(32).toString("hex");
@@ -50,6 +55,9 @@ export function createTokenService(db: Database, clock: Clock): TokenService {
     },
     revokeAll(userId) {
       revokeUser.run(seconds(), userId);
+    },
+    revokeOthers(userId, kept) {
+      revokeUserBut.run(seconds(), userId, digest(kept));
     },
   };
 }
