@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { resolve, sep } from "node:path";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -122,7 +122,18 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   if (options.distDir) {
     const root = resolve(options.distDir);
     const host = resolve(root, "runtime/index.html");
-    app.register(fastifyStatic, { root, index: false, wildcard: true });
+    app.register(fastifyStatic, {
+      root,
+      index: false,
+      wildcard: true,
+      // Built scripts and styles carry a content hash in their name: every window may reuse them
+      // without asking again. Pages themselves are always revalidated.
+      setHeaders: (response, path) => {
+        if (path.includes(`${sep}assets${sep}`))
+          response.header("Cache-Control", "public, max-age=31536000, immutable");
+        else response.header("Cache-Control", "no-cache");
+      },
+    });
     app.get("/", (_request, reply) => {
       if (!existsSync(host)) return reply.callNotFound();
       return reply.sendFile("runtime/index.html");
