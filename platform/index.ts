@@ -187,6 +187,8 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   /** A URL the page can put into `src`. */
   absolutePath(path: string): string;
+  /** False while absolute paths cannot be shown yet (the runtime's file server is not running). */
+  showable?(): boolean;
   download(url: string, path: string): Promise<{ status: number }>;
   remove(path: string): Promise<void>;
 }

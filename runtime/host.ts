@@ -34,6 +34,8 @@ const lifecycle = createLifecycle();
 const geolocation = createGeolocation();
 const pushHub = createPushHub();
 const files = createFiles();
+// Local files reach the pages' `src` through the file server worker (served under "/_files/").
+navigator.serviceWorker?.register("/files-sw.js", { scope: "/" }).catch(() => {});
 const sharing = createSharing(
   (label) =>
     new Promise((resolve) => {

@@ -252,6 +252,8 @@ export function createFiles(): Files {
       return (await cache.match(key(path))) !== undefined;
     },
     absolutePath: key,
+    // The file server is the service worker of public/files-sw.js; it claims every window at once.
+    showable: () => Boolean(navigator.serviceWorker?.controller),
     async download(url, path) {
       try {
         const response = await fetch(url);

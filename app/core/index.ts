@@ -1,6 +1,7 @@
 // The core object every page loads. Each window has its own copy, with its own guards.
 
 import { apiurl, host, img_host } from "./config.ts";
+import { downImg, getImg, loadLazyImg } from "./image-cache.ts";
 import { location } from "./location.ts";
 import { message } from "./message.ts";
 import { push } from "./push.ts";
@@ -34,6 +35,9 @@ export const app = {
   loaded,
   version,
   md5,
+  loadLazyImg,
+  getImg,
+  downImg,
 };
 
 export type App = typeof app;
