@@ -11,7 +11,7 @@
 // the bench's windows are closed again through the host's bridge; the runtime has no bench hooks.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { cpus } from "node:os";
 import { join, relative, resolve } from "node:path";
@@ -22,6 +22,8 @@ const root = resolve(import.meta.dirname, "..");
 const DIST = "dist-bench";
 const EMPTY_PAGE = "/app/template/loading.html";
 const EMPTY_ENTRY = "/?entry=template/loading";
+/** The same windows as the app's start-up (entry, shell, five tabs), each an empty page. */
+const EMPTY_WINDOWS = "/?entry=bench-floor/index";
 const STARTUP_TABS = ["md", "fx", "xx", "wd", "sz"];
 /** Time given to the start-up timers (the welcome guide slides in 1 s after start) before a reading. */
 const SETTLE_MS = 1500;
@@ -86,6 +88,8 @@ async function buildAndServe(): Promise<{ server: ChildProcess; base: Promise<st
     cwd: root,
     stdio: "inherit",
   });
+  // The floor pages are plain HTML served beside the pages of the build, never shipped with it.
+  cpSync(join(root, "bench/floor"), join(root, DIST, "app/bench-floor"), { recursive: true });
   const port = await freePort();
   const server = spawn(
     bin("tsx"),
@@ -162,7 +166,6 @@ async function demoLogin(base: string): Promise<Bench["login"]> {
 
 const windowFrame = (id: string) => `iframe[data-window-id="${id}"]`;
 const MD_SHOWN = `${windowFrame("md")}[data-visible="true"][data-loaded="true"]`;
-const ENTRY_LOADED = `${windowFrame("zelvo")}[data-loaded="true"]`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -328,7 +331,7 @@ function jsPerPage(): { page: string; bytes: number }[] {
   const pages = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
       const path = join(dir, entry.name);
-      if (entry.isDirectory()) return pages(path);
+      if (entry.isDirectory()) return entry.name === "bench-floor" ? [] : pages(path);
       return entry.name.endsWith(".html") ? [path] : [];
     });
   return pages(dist).map((file) => {
@@ -435,8 +438,9 @@ function figures(): Figure[] {
     floor: (bench: Bench) => throughput(`${bench.base}${EMPTY_PAGE}`),
   };
   const emptyHeap = {
-    floorName: `the host with an empty entry (${EMPTY_ENTRY})`,
-    floor: (bench: Bench) => heapAfterStart(bench, EMPTY_ENTRY, ["zelvo"], "memory floor"),
+    floorName: `the host with the same windows as empty pages (${EMPTY_WINDOWS})`,
+    floor: (bench: Bench) =>
+      heapAfterStart(bench, EMPTY_WINDOWS, ["zelvo", "main", ...STARTUP_TABS], "memory floor"),
   };
   return [
     {
@@ -444,8 +448,8 @@ function figures(): Figure[] {
       unit: "ms",
       runs: 7,
       measure: (bench) => coldStart(bench, "/", MD_SHOWN),
-      floorName: `the host with an empty entry (${EMPTY_ENTRY}) until its page loaded`,
-      floor: (bench) => coldStart(bench, EMPTY_ENTRY, ENTRY_LOADED),
+      floorName: `the host with the same windows as empty pages (${EMPTY_WINDOWS}) until md is shown`,
+      floor: (bench) => coldStart(bench, EMPTY_WINDOWS, MD_SHOWN),
       target: atMost("≤ 400 ms and ≤ 2×", 400, 2),
     },
     {

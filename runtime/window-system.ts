@@ -119,7 +119,10 @@ export function createWindowSystem(host: WindowSystemHost) {
     }
   }
 
-  /** Plays a show or hide transition; `done` runs after `duration` on the host's clock. */
+  /**
+   * Plays a show or hide transition; `done` runs after `duration` on the host's clock. The
+   * animation itself runs on the compositor (Web Animations), so starting it forces no layout.
+   */
   function animate(
     record: WindowRecord,
     animation: Animation,
@@ -128,30 +131,22 @@ export function createWindowSystem(host: WindowSystemHost) {
     done: () => void,
   ) {
     const token = ++record.transition;
-    const style = record.frame.style;
+    for (const running of record.frame.getAnimations()) running.cancel();
     const moving = animation !== "none" && duration > 0;
-    style.transition = "none";
-    if (!moving) {
-      style.transform = "";
-      style.opacity = "";
-    } else if (!leaving) {
-      style.transform = enterFrom(animation);
-      style.opacity = animation === "fade-in" ? "0" : "";
-      void record.frame.offsetWidth;
-      style.transition = `transform ${duration}ms ease-out, opacity ${duration}ms ease-out`;
-      style.transform = "";
-      style.opacity = "";
-    } else {
-      style.transition = `transform ${duration}ms ease-in, opacity ${duration}ms ease-in`;
-      style.transform = enterFrom(animation);
-      if (animation === "fade-in") style.opacity = "0";
+    if (moving) {
+      const away: Keyframe =
+        animation === "fade-in" ? { opacity: 0 } : { transform: enterFrom(animation) || "none" };
+      const home: Keyframe = animation === "fade-in" ? { opacity: 1 } : { transform: "none" };
+      record.frame.animate(leaving ? [home, away] : [away, home], {
+        duration,
+        easing: leaving ? "ease-in" : "ease-out",
+        fill: leaving ? "forwards" : "none",
+      });
     }
     const finish = () => {
       if (token !== record.transition) return;
-      style.transition = "none";
-      style.transform = "";
-      style.opacity = "";
       done();
+      if (leaving) for (const running of record.frame.getAnimations()) running.cancel();
     };
     if (moving) setTimeout(finish, duration);
     else nextTask(finish);
