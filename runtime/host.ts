@@ -37,9 +37,9 @@ const files = createFiles();
 // Local files reach the pages' `src` through the file server worker (served under "/_files/").
 navigator.serviceWorker?.register("/files-sw.js", { scope: "/" }).catch(() => {});
 const sharing = createSharing(
-  (label) =>
+  (label, message) =>
     new Promise((resolve) => {
-      dialogs.confirm(`分享到${label}`, "分享", ["分享", "取消"], (index) => resolve(index === 0));
+      dialogs.confirm(message.content, `分享到${label}`, ["分享", "取消"], (index) => resolve(index === 0));
     }),
 );
 

@@ -10,6 +10,7 @@ import type {
   OsName,
   Push,
   PushMessage,
+  ShareMessage,
   Sharing,
   Storage,
 } from "../platform/index.ts";
@@ -219,8 +220,14 @@ export function createPushHub() {
   };
 }
 
-/** Sharing through the Web Share API, or the host's own confirm where the browser has none. */
-export function createSharing(confirmShare: (targetLabel: string) => Promise<boolean>): Sharing {
+/**
+ * Sharing through the Web Share API, or the host's own confirm where the browser has none (or
+ * cannot show its share sheet). The answer is true only when the share went through: the browser's
+ * sheet completed, or the user tapped "分享" in the confirm. A cancelled sheet answers false.
+ */
+export function createSharing(
+  confirmShare: (targetLabel: string, message: ShareMessage) => Promise<boolean>,
+): Sharing {
   const labels = {
     "weixin-session": "微信好友",
     "weixin-timeline": "微信朋友圈",
@@ -229,15 +236,17 @@ export function createSharing(confirmShare: (targetLabel: string) => Promise<boo
   } as const;
   return {
     async share(target, message) {
-      if (typeof navigator.share === "function") {
+      const data: ShareData = { title: message.title, text: message.content, url: message.href };
+      if (typeof navigator.share === "function" && (!navigator.canShare || navigator.canShare(data))) {
         try {
-          await navigator.share({ title: message.title, text: message.content, url: message.href });
+          await navigator.share(data);
           return true;
-        } catch {
-          return false;
+        } catch (error) {
+          if (error instanceof DOMException && error.name === "AbortError") return false; // cancelled
+          // Not allowed here (no user activation reached the host, a policy): ask in the host instead.
         }
       }
-      return confirmShare(labels[target]);
+      return (await confirmShare(labels[target], message)) === true;
     },
   };
 }

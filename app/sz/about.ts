@@ -1,0 +1,4 @@
+// "关于我们": the server's text, fetched on every visit.
+import { showDocument } from "./document.ts";
+
+showDocument("index/about");

@@ -1,0 +1,4 @@
+// "隐私政策": the server's text, fetched on every visit.
+import { showDocument } from "./document.ts";
+
+showDocument("index/yszc");

@@ -1,0 +1,4 @@
+// "注册协议": the server's text, fetched on every visit.
+import { showDocument } from "./document.ts";
+
+showDocument("index/zcxy");
