@@ -1,0 +1,33 @@
+// What the two region lists (md/jingnei, md/jingwai) share: loading the server's region entries
+// on start and on every `initpage`, the search field (which opens the shared city page `m_city`)
+// and the back arrow.
+
+import { app } from "../core/index.ts";
+import type { Envelope } from "../core/request.ts";
+import { expose, onPageEvent, ready } from "../core/windows.ts";
+import { bindBackArrow, bindSearch, openCityPage } from "./common.ts";
+
+export interface RegionListOptions {
+  endpoint: "index/jingnei" | "index/jingwai";
+  /** The domestic list's entries carry pictures loaded through the image cache. */
+  lazyImages: boolean;
+}
+
+export function regionList(options: RegionListOptions): HTMLElement {
+  const listbox = document.querySelector<HTMLElement>("[data-listbox]")!;
+  const load = () => {
+    void app.apiajax<Envelope & { html?: string }>(options.endpoint, {}, (answer) => {
+      if (answer.status !== 1) return;
+      listbox.innerHTML = answer.html ?? "";
+      if (options.lazyImages) app.loadLazyImg();
+    });
+  };
+  bindBackArrow();
+  const searchmdd = bindSearch(document.querySelector<HTMLFormElement>("[data-search]")!, (cityname) =>
+    openCityPage({ cityname }),
+  );
+  expose("searchmdd", searchmdd);
+  onPageEvent("initpage", load);
+  ready(load);
+  return listbox;
+}
