@@ -61,6 +61,8 @@ export function imageSlider(root: HTMLElement, options: SliderOptions = {}): Sli
     modules: [Autoplay],
     loop: count > 2,
     rewind: count <= 2,
+    // A turn that comes while the previous one still moves goes ahead instead of being dropped.
+    loopPreventsSliding: false,
     speed: 300,
     autoplay:
       interval > 0 && count > 1
