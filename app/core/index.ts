@@ -4,6 +4,7 @@ import { apiurl, host, img_host } from "./config.ts";
 import { downImg, getImg, loadLazyImg } from "./image-cache.ts";
 import { location } from "./location.ts";
 import { message } from "./message.ts";
+import { bindPraise, PRAISE_FORMS, togglePraise } from "./praise.ts";
 import { push } from "./push.ts";
 import { ajax, apiajax, apiget } from "./request.ts";
 import { cache, store } from "./store.ts";
@@ -38,6 +39,8 @@ export const app = {
   loadLazyImg,
   getImg,
   downImg,
+  /** The praise toggle: `bind(container, forms.<form>)` (see praise.ts). */
+  praise: { bind: bindPraise, toggle: togglePraise, forms: PRAISE_FORMS },
 };
 
 export type App = typeof app;

@@ -7,12 +7,12 @@
 // `.zan.sc_ico[data-id]` praise, `.comment[data-id]` comments, `.tap[data]` detail,
 // `.photo[data-id]` / `.tap_user[data-id]` the publisher's home, `img.lazy[data-src]` pictures.
 
-import { app, repeatTap } from "../core/index.ts";
-import { bindPraise, PRAISE_FORMS } from "../core/praise.ts";
+import { app } from "../core/index.ts";
 import type { Envelope } from "../core/request.ts";
 import { currentWindow, onPageEvent } from "../core/windows.ts";
 import { pullRefresh } from "../ui/pull-refresh.ts";
-import { type DestinationQuery, recordOf } from "./common.ts";
+import { bindDestinationCards } from "./cards.ts";
+import type { DestinationQuery } from "./common.ts";
 
 interface ListAnswer extends Envelope {
   html?: string;
@@ -80,30 +80,7 @@ const list = pullRefresh(listbox, {
   onPullUp: () => load(true),
 });
 
-bindPraise(listbox, PRAISE_FORMS.list);
-
-listbox.addEventListener("click", (event) => {
-  const mark = (event.target as Element).closest(
-    ".comment[data-id], .photo[data-id], .tap_user[data-id], .tap[data]",
-  );
-  if (!mark || !listbox.contains(mark)) return;
-  event.preventDefault();
-  if (mark.matches(".comment[data-id]")) {
-    const user_id = mark.getAttribute("data-id");
-    app.webview.openWindow("/user/comment", "/user/comment", (win) => win.fire("initpage", { user_id }));
-  } else if (mark.matches(".photo[data-id], .tap_user[data-id]")) {
-    if (repeatTap._clicked) return;
-    repeatTap._clicked = true;
-    const user_id = mark.getAttribute("data-id");
-    app.webview.openWindow("/user/home", "/user/home", (win) => {
-      win.fire("initpage", { user_id, position: app.location.position() });
-      repeatTap._clicked = false;
-    });
-  } else {
-    const record = recordOf(mark);
-    if (record) app.webview.openWindow("/md/detail", "/md/detail", (win) => win.fire("initpage", record));
-  }
-});
+bindDestinationCards(listbox);
 
 onPageEvent<DestinationQuery>("initpage", (detail) => {
   query = { ...detail };
