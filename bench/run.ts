@@ -28,7 +28,7 @@ const STARTUP_TABS = ["md", "fx", "xx", "wd", "sz"];
 /** Time given to the start-up timers (the welcome guide slides in 1 s after start) before a reading. */
 const SETTLE_MS = 1500;
 
-type Unit = "ms" | "bytes" | "heap" | "req/s";
+type Unit = "ms" | "bytes" | "heap" | "req/s" | "requests";
 
 interface Target {
   text: string;
@@ -416,6 +416,196 @@ async function endpointThroughput(
 }
 
 // ---------------------------------------------------------------------------------------------
+// The city list: inserting and binding a long list, and its pictures seen twice
+
+const CITY_CARDS = 200;
+
+/** A destination card with every mark the city list binds, the shape the server renders. */
+function benchCard(id: number): string {
+  return `<div class="mdd-card"><a class="tap" data='{"id":${id},"title":"目的地${id}"}'>
+    <img class="lazy" data-src="/bench-pictures/${id}.jpg" alt=""><h3>目的地 ${id}</h3><p>伴游 · 当地向导</p></a>
+    <div class="meta"><a class="photo" data-id="${id % 7}">发布者</a><a class="comment" data-id="${id % 7}">评论</a>
+    <a class="zan sc_ico" data-id="${id}">赞</a><span class="price">¥${100 + id}</span></div></div>`;
+}
+
+/**
+ * Milliseconds from the arrival of a 200-card answer of "index/mddbycity" to the list window having
+ * inserted it, started its lazy loader and laid it out (a mutation observer stamps the moment and
+ * forces the layout). The answer is routed so that the list is always the same size.
+ */
+async function cityListInsert(bench: Bench): Promise<number> {
+  const context = await freshContext(bench);
+  try {
+    const html = Array.from({ length: CITY_CARDS }, (_, i) => benchCard(i + 1)).join("");
+    await context.route("**/APPapi/index/mddbycity", (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({ status: 1, html, page: 1, rid: 1 }),
+      }),
+    );
+    await context.route("**/bench-pictures/**", (route) => route.fulfill({ status: 404, body: "" }));
+    const page = await context.newPage();
+    await page.goto("/");
+    const md = await frameOf(page, "md");
+    await md.evaluate(() => {
+      const app = (
+        window as unknown as {
+          app: {
+            webview: {
+              openWindow(
+                n: string,
+                p: string,
+                cb: (w: { fire(n: string, d: unknown): void }) => void,
+              ): boolean;
+            };
+          };
+        }
+      ).app;
+      app.webview.openWindow("md/m_city", "/md/m_city", (win) => win.fire("initpage", { cityname: "杭州" }));
+    });
+    const list = await frameOf(page, "mcity");
+    await list.waitForFunction(
+      (count) => document.querySelectorAll(".mdd-card").length === count,
+      CITY_CARDS,
+    );
+    // Now measured: the same answer again (a sort tab reloads from page 1).
+    const elapsed = await list.evaluate(
+      (count) =>
+        new Promise<number>((done) => {
+          const box = document.querySelector("[data-listbox]")!;
+          box.innerHTML = "";
+          const observer = new MutationObserver(() => {
+            if (box.querySelectorAll(".mdd-card").length !== count) return;
+            void (document.body as HTMLElement).offsetHeight; // style and layout included
+            // The request runs in the host (the platform's HTTP client): its timing is there.
+            const host = window.top!.performance;
+            const at = performance.timeOrigin + performance.now();
+            observer.disconnect();
+            const entry = host
+              .getEntriesByType("resource")
+              .filter((e) => e.name.includes("index/mddbycity"))
+              .at(-1) as PerformanceResourceTiming | undefined;
+            done(entry ? at - (host.timeOrigin + entry.responseEnd) : Number.NaN);
+          });
+          observer.observe(box, { childList: true });
+          const parent = window.top!.__zelvoHost!.bridgeFor(window).windows.current().parent()!;
+          parent.fire("initpage", { cityname: "杭州" });
+        }),
+      CITY_CARDS,
+    );
+    if (!Number.isFinite(elapsed)) throw new Error("no resource timing for the list answer");
+    return elapsed;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The floor: the same 200 cards put into an empty page with one innerHTML, laid out. */
+async function bareInsert(bench: Bench): Promise<number> {
+  const page = await appPage(bench);
+  const html = Array.from({ length: CITY_CARDS }, (_, i) =>
+    benchCard(i + 1).replace(/ data-src=/g, " data-x="),
+  );
+  return page.evaluate(
+    ({ src, html }) =>
+      new Promise<number>((done) => {
+        const frame = document.createElement("iframe");
+        frame.className = "zelvo-window";
+        frame.style.visibility = "hidden";
+        frame.addEventListener("load", () => {
+          const doc = frame.contentDocument!;
+          const box = doc.createElement("div");
+          doc.body.append(box);
+          // Once unmeasured, so that fonts and caches are as warm as in the list window.
+          box.innerHTML = html;
+          void doc.body.offsetHeight;
+          box.innerHTML = "";
+          void doc.body.offsetHeight;
+          const started = frame.contentWindow!.performance.now();
+          box.innerHTML = html;
+          void doc.body.offsetHeight;
+          done(frame.contentWindow!.performance.now() - started);
+          frame.remove();
+        });
+        frame.src = src;
+        document.getElementById("screen")!.append(frame);
+      }),
+    { src: EMPTY_PAGE, html: html.join("") },
+  );
+}
+
+/**
+ * Requests for the pictures of the demo list (the server's own first page, no route: the file
+ * server worker must see them) while the list is shown a first and a second time, in one context.
+ */
+let seenTwice: Promise<{ first: number; second: number }> | null = null;
+/** Both viewings run once; the floor and the figure read them. */
+const picturesSeen = (bench: Bench) => {
+  seenTwice ??= picturesSeenTwice(bench);
+  return seenTwice;
+};
+
+async function picturesSeenTwice(bench: Bench): Promise<{ first: number; second: number }> {
+  const context = await freshContext(bench);
+  try {
+    const page = await context.newPage();
+    await page.goto("/");
+    await page.evaluate(() => navigator.serviceWorker?.ready);
+    await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, {
+      timeout: 10_000,
+    });
+    let seen: string[] = [];
+    context.on("request", (request) => seen.push(request.url()));
+    const show = async () => {
+      const md = await frameOf(page, "md");
+      await md.evaluate(() => {
+        const app = (
+          window as unknown as {
+            app: {
+              webview: {
+                openWindow(
+                  n: string,
+                  p: string,
+                  cb: (w: { fire(n: string, d: unknown): void }) => void,
+                ): boolean;
+              };
+            };
+          }
+        ).app;
+        app.webview.openWindow("md/m_city", "/md/m_city", (win) => win.fire("initpage", {}));
+      });
+      const list = await frameOf(page, "mcity");
+      await list
+        .waitForFunction(
+          () => !document.querySelector("[data-loading]") && !document.querySelector(".lazy[data-src]"),
+          undefined,
+          { timeout: 10_000 },
+        )
+        .catch(() => skip('"index/mddbycity" gave no list here'));
+      // Everything the viewing started (pictures and their downloads) is over before going back.
+      await page.waitForTimeout(1500);
+      const urls = await list.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>("img.lazy")].map((img) => img.src),
+      );
+      await list.evaluate(() =>
+        window.top!.__zelvoHost!.bridgeFor(window).windows.current().parent()!.close("none", 0),
+      );
+      await page.waitForFunction(() => !document.querySelector('iframe[data-window-id="mcity"]'));
+      return urls;
+    };
+    const first = await show();
+    const pictures = new Set(first.filter((url) => !url.includes("/_files/")));
+    if (pictures.size === 0) skip("the demo list has no pictures");
+    const firstCount = seen.filter((url) => pictures.has(url)).length;
+    seen = [];
+    await show();
+    return { first: firstCount, second: seen.filter((url) => pictures.has(url)).length };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // The figures
 
 /** Met when the median is at most `max` and, if given, its ratio to the floor at most `maxRatio`. */
@@ -509,6 +699,24 @@ function figures(): Figure[] {
       measure: (bench) => endpointThroughput(bench, "index/mddbycity", { p: "1" }),
       ...staticFloor,
     },
+    {
+      name: `A city list of ${CITY_CARDS} cards inserted and bound (answer arrived → laid out)`,
+      unit: "ms",
+      runs: 5,
+      measure: cityListInsert,
+      floorName: `the same ${CITY_CARDS} cards put into an empty page with one innerHTML`,
+      floor: bareInsert,
+      target: atMost("≤ 50 ms", 50),
+    },
+    {
+      name: "Picture requests while a city list is shown the second time",
+      unit: "requests",
+      runs: 1,
+      measure: async (bench) => (await picturesSeen(bench)).second,
+      floorName: "picture requests the first time",
+      floor: async (bench) => (await picturesSeen(bench)).first,
+      target: atMost("0 requests", 0),
+    },
   ];
 }
 
@@ -540,6 +748,8 @@ function format(unit: Unit, value: number): string {
       return `${(value / 1024 / 1024).toFixed(2)} MB`;
     case "req/s":
       return `${Math.round(value)} req/s`;
+    case "requests":
+      return `${value} requests`;
   }
 }
 
