@@ -9,7 +9,8 @@
 //
 // Marks bound in the fragment: `.zan.sc_ico[data-id]` praise (the count is its own text),
 // `.jubao[data-id]` report, `.photo[data-id]` / `.tap_user[data-id]` the publisher's home,
-// `.buy_but` booking, `img[data-preview-src]` the preview, the gallery with `#sliderno`.
+// `.buy_but` booking, `img[data-preview-src]` the preview, the gallery with `#sliderno`, and the
+// related destinations `.mdl_interest .tap[data]`, which open in this window.
 
 import { platform } from "../../platform/index.ts";
 import { app, repeatTap } from "../core/index.ts";
@@ -174,16 +175,31 @@ function publisher(userId: string): void {
 
 bindPraise(infobox, PRAISE_FORMS.detail);
 
+/** The record in a mark's `data` attribute (JSON text); null when it holds none. */
+function recordOf(mark: Element): DetailParams | null {
+  try {
+    const value: unknown = JSON.parse(mark.getAttribute("data") ?? "");
+    return app.isJson(value) ? (value as DetailParams) : null;
+  } catch {
+    return null;
+  }
+}
+
+const MARKS = ".jubao[data-id], .photo[data-id], .tap_user[data-id], .buy_but, .mdl_interest .tap[data]";
+
 infobox.addEventListener("click", (event) => {
-  const mark = (event.target as Element).closest(
-    ".jubao[data-id], .photo[data-id], .tap_user[data-id], .buy_but",
-  );
+  const mark = (event.target as Element).closest(MARKS);
   if (!mark || !infobox.contains(mark)) return;
   event.preventDefault();
   event.stopPropagation();
   if (mark.matches(".jubao[data-id]")) report(mark.getAttribute("data-id") ?? "");
   else if (mark.matches(".buy_but")) book();
-  else publisher(mark.getAttribute("data-id") ?? "");
+  else if (mark.matches(".photo[data-id], .tap_user[data-id]")) publisher(mark.getAttribute("data-id") ?? "");
+  else {
+    // A related destination opens in this same window, as a new `initpage` would.
+    const related = recordOf(mark);
+    if (related) load(related);
+  }
 });
 
 const sheet = shareSheet({
