@@ -557,6 +557,12 @@ test.describe("praise toggle", () => {
 });
 
 test.describe("on the reference server", () => {
+  // These run once the server has its destination endpoints (built alongside this client).
+  test.beforeEach(async ({ request }) => {
+    const probe = await request.post(`/APPapi/${LIST}`, { form: { ajax: 1, p: 1 } });
+    test.skip(probe.status() === 404, `"${LIST}" is not on the reference server yet`);
+  });
+
   const prices = (frame: Frame) =>
     frame.locator(".mdd_card .mdd_price b").evaluateAll((items) => items.map((b) => Number(b.textContent)));
 
