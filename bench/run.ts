@@ -21,7 +21,6 @@ import { type Browser, type BrowserContext, chromium, type Frame, type Page } fr
 const root = resolve(import.meta.dirname, "..");
 const DIST = "dist-bench";
 const EMPTY_PAGE = "/app/template/loading.html";
-const EMPTY_ENTRY = "/?entry=template/loading";
 /** The same windows as the app's start-up (entry, shell, five tabs), each an empty page. */
 const EMPTY_WINDOWS = "/?entry=bench-floor/index";
 const STARTUP_TABS = ["md", "fx", "xx", "wd", "sz"];
