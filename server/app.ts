@@ -9,13 +9,16 @@ import { type ContextOptions, createContext, type ServerContext } from "./contex
 import type { Database } from "./db/index.ts";
 import { accountSettingsRoutes } from "./routes/account-settings.ts";
 import { ApiFailure } from "./routes/api.ts";
+import { destinationRoutes } from "./routes/destinations.ts";
 import { documentRoutes } from "./routes/documents.ts";
 import { geoRoutes } from "./routes/geo.ts";
 import { indexRoutes } from "./routes/index.ts";
 import { legacyRoutes } from "./routes/legacy.ts";
 import { messagesRoutes } from "./routes/messages.ts";
+import { praiseRoutes } from "./routes/praise.ts";
 import { pushSettingsRoutes } from "./routes/push-settings.ts";
 import { sharePageRoutes } from "./routes/share-page.ts";
+import { uploadsRoutes } from "./routes/uploads.ts";
 import { userRoutes } from "./routes/user.ts";
 import type { Clock } from "./services/clock.ts";
 
@@ -30,10 +33,12 @@ const apiModules: RouteModule[] = [
   accountSettingsRoutes,
   pushSettingsRoutes,
   documentRoutes,
+  destinationRoutes,
+  praiseRoutes,
 ];
 
 /** Routes outside the API base (the runtime's services). */
-const siteModules: RouteModule[] = [geoRoutes, sharePageRoutes];
+const siteModules: RouteModule[] = [geoRoutes, sharePageRoutes, uploadsRoutes];
 
 export interface BuildOptions {
   db: Database;

@@ -101,4 +101,73 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    name: "goods and destinations, their photos, praises, regions",
+    sql: `
+      -- Everything that is published and can be liked or bought shares one id space, so a
+      -- praise's record id names one item whatever its kind.
+      CREATE TABLE goods (
+        id INTEGER PRIMARY KEY,
+        kind TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+        description TEXT NOT NULL DEFAULT '',
+        sales INTEGER NOT NULL DEFAULT 0 CHECK (sales >= 0),
+        status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1)),
+        created INTEGER NOT NULL
+      );
+      CREATE INDEX goods_kind ON goods(kind, status, id);
+      CREATE INDEX goods_user ON goods(user_id, kind, id);
+
+      CREATE TABLE regions (
+        code TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        scope TEXT NOT NULL CHECK (scope IN ('domestic', 'overseas')),
+        level TEXT NOT NULL CHECK (level IN ('province', 'city', 'country')),
+        parent_code TEXT REFERENCES regions(code),
+        hot INTEGER NOT NULL DEFAULT 0 CHECK (hot IN (0, 1)),
+        sort INTEGER NOT NULL DEFAULT 0,
+        picture TEXT NOT NULL DEFAULT '',
+        intro TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX regions_scope ON regions(scope, level, sort);
+      CREATE INDEX regions_name ON regions(name);
+
+      -- A destination: goods of kind 'destination'. area is the city's region code, region the
+      -- province's (or the country's, overseas).
+      CREATE TABLE destinations (
+        goods_id INTEGER PRIMARY KEY REFERENCES goods(id) ON DELETE CASCADE,
+        area TEXT NOT NULL REFERENCES regions(code),
+        region TEXT NOT NULL REFERENCES regions(code),
+        city TEXT NOT NULL,
+        province TEXT NOT NULL,
+        max_num INTEGER NOT NULL CHECK (max_num >= 1),
+        meeting_place TEXT NOT NULL DEFAULT '',
+        latitude REAL,
+        longitude REAL
+      );
+      CREATE INDEX destinations_area ON destinations(area);
+      CREATE INDEX destinations_region ON destinations(region);
+
+      CREATE TABLE goods_photos (
+        id INTEGER PRIMARY KEY,
+        goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+        url TEXT NOT NULL,
+        thumb_url TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX goods_photos_goods ON goods_photos(goods_id, sort, id);
+
+      -- One like per user and item: liking twice keeps one row.
+      CREATE TABLE praises (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        record_id INTEGER NOT NULL,
+        created INTEGER NOT NULL,
+        UNIQUE (user_id, kind, record_id)
+      );
+      CREATE INDEX praises_record ON praises(kind, record_id);
+    `,
+  },
 ];

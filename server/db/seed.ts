@@ -1,5 +1,6 @@
 import { hashPassword } from "../services/passwords.ts";
 import type { Database } from "./index.ts";
+import { seedDestinations } from "./seed-destinations.ts";
 
 /** The password of every demo account: the setting ZELVO_DEMO_PASSWORD, "zelvo123" by default. */
 export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
@@ -55,7 +56,7 @@ const seedMessages: SeedStep = ({ db, now, users }) => {
 };
 
 /** Steps run in order after the users exist; a new kind of demo data is one more entry. */
-export const seedSteps: SeedStep[] = [seedMessages];
+export const seedSteps: SeedStep[] = [seedMessages, seedDestinations];
 
 /**
  * Fills an empty database with the demo marketplace; a database that has users is left alone.
