@@ -16,6 +16,7 @@ import { indexRoutes } from "./routes/index.ts";
 import { legacyRoutes } from "./routes/legacy.ts";
 import { messagesRoutes } from "./routes/messages.ts";
 import { praiseRoutes } from "./routes/praise.ts";
+import { pushRegistrationRoutes } from "./routes/push-registration.ts";
 import { pushSettingsRoutes } from "./routes/push-settings.ts";
 import { sharePageRoutes } from "./routes/share-page.ts";
 import { uploadsRoutes } from "./routes/uploads.ts";
@@ -35,6 +36,7 @@ const apiModules: RouteModule[] = [
   documentRoutes,
   destinationRoutes,
   praiseRoutes,
+  pushRegistrationRoutes,
 ];
 
 /** Routes outside the API base (the runtime's services). */

@@ -170,4 +170,19 @@ export const migrations: Migration[] = [
       CREATE INDEX praises_record ON praises(kind, record_id);
     `,
   },
+  {
+    name: "push devices",
+    sql: `
+      -- Where to push for whom: one row per device, owned by the user who registered it last.
+      CREATE TABLE push_devices (
+        uuid TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        os INTEGER NOT NULL CHECK (os IN (1, 2)),
+        client_id TEXT NOT NULL,
+        device_token TEXT NOT NULL,
+        updated INTEGER NOT NULL
+      );
+      CREATE INDEX push_devices_user ON push_devices(user_id);
+    `,
+  },
 ];
