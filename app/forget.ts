@@ -65,7 +65,10 @@ ready(() => {
     button: form.querySelector("[data-code]")!,
     mobile: field("mobile"),
     type: "findpassword",
-    alert: (text) => window.alert(text),
+    alert: (text, onClose) => {
+      window.alert(text);
+      onClose?.();
+    },
   });
   document.querySelector('[data-action="back"]')!.addEventListener("click", back);
 });

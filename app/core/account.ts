@@ -70,7 +70,7 @@ export interface CodeButtonOptions {
   /** What the code is for: "reg" on the registration screen, "findpassword" on the recovery one. */
   type: CodePurpose;
   /** How the screen shows its alerts about sending (the native alert unless given). */
-  alert?: (text: string) => void;
+  alert?: (text: string, onClose?: () => void) => void;
 }
 
 /**
@@ -80,7 +80,7 @@ export interface CodeButtonOptions {
  */
 export function bindCodeButton(options: CodeButtonOptions): void {
   const { button, mobile, type } = options;
-  const show = options.alert ?? ((text: string) => nativeAlert(text));
+  const show = options.alert ?? nativeAlert;
   button.textContent = CODE_READY;
   button.addEventListener("click", (event) => {
     event.preventDefault();
@@ -103,8 +103,9 @@ export function bindCodeButton(options: CodeButtonOptions): void {
         toast("验证码已经发送到手机,请查阅");
         startCountdown(button);
       } else {
+        // The field has the focus again once the alert (which takes it while shown) has gone.
         mobile.focus();
-        show(String(answer.info ?? ""));
+        show(String(answer.info ?? ""), () => mobile.focus());
       }
     });
   });
