@@ -37,8 +37,8 @@ function render(value: unknown): string {
   return escapeHtml(String(value));
 }
 
-/** An attribute that the browser follows as an address. */
-const URL_ATTRIBUTE = /\s(?:href|src|action|formaction|poster|data-src)\s*=\s*["']$/i;
+/** An attribute that the browser (or the picture preview, `data-src` and `data-preview-src`) follows as an address. */
+const URL_ATTRIBUTE = /\s(?:href|src|action|formaction|poster|data-src|data-preview-src)\s*=\s*["']$/i;
 /** Addresses that may be followed: web, relative, fragment, and inline pictures; never "javascript:". */
 const SAFE_URL = /^(?:https?:|\/|\.|#|\?|data:image\/(?:png|jpe?g|gif|webp);)|^[^:]*$/i;
 
