@@ -10,7 +10,7 @@
 // Their class names are given by `groupClass` and `itemClass` (the defaults are the names this kit
 // uses, "slider-group" and "slider-item"); the slider adds the library's own classes to them, so a
 // fragment needs no classes of the library under it.
-// With three slides or more the last slide is followed by the first again; with fewer it winds back.
+// After the last slide the slider winds back to the first.
 // The slider turns on a timer of the page, so a swipe or a tap does not stop it.
 
 import Swiper from "swiper";
@@ -59,10 +59,9 @@ export function imageSlider(root: HTMLElement, options: SliderOptions = {}): Sli
   const interval = options.interval ?? 0;
   const swiper = new Swiper(root, {
     modules: [Autoplay],
-    loop: count > 2,
-    rewind: count <= 2,
-    // A turn that comes while the previous one still moves goes ahead instead of being dropped.
-    loopPreventsSliding: false,
+    // After the last picture the slider winds back to the first. (The library's loop mode needs
+    // more pictures than a gallery of three has, and then stops turning at the end.)
+    rewind: true,
     speed: 300,
     autoplay:
       interval > 0 && count > 1
@@ -77,9 +76,7 @@ export function imageSlider(root: HTMLElement, options: SliderOptions = {}): Sli
     position: () => swiper.realIndex + 1,
     count: () => count,
     go(position) {
-      const index = Math.min(Math.max(Math.round(position) - 1, 0), count - 1);
-      if (swiper.params.loop) swiper.slideToLoop(index);
-      else swiper.slideTo(index);
+      swiper.slideTo(Math.min(Math.max(Math.round(position) - 1, 0), count - 1));
     },
     destroy() {
       swiper.autoplay?.stop();
