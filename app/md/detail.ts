@@ -95,7 +95,9 @@ function showPrice(destination: DestinationRecord): void {
   const price = destination.price;
   const shown = price !== undefined && price !== null && String(price) !== "";
   priceBox.hidden = !shown;
-  priceValue.textContent = shown ? `¥${price}` : "";
+  // "380.00" shows as ¥380, as the fragment writes it; a text that is no number shows as it is.
+  const amount = Number(price);
+  priceValue.textContent = shown ? `¥${Number.isFinite(amount) ? String(amount) : String(price)}` : "";
 }
 
 function load(params: DetailParams): void {
