@@ -252,13 +252,13 @@ test.describe("registration and recovery", () => {
     const reg = await openFromLogin(page, login, "注册用户");
     const button = reg.getByRole("button", { name: /获取验证码|秒后重试/ });
     await expect(button).toHaveText("获取验证码");
-    await fill(reg, { mobile: "15800001111" });
+    // A number of this run's own: the shared server holds a number back for a minute after a code.
+    const mobile = `158${String(Date.now()).slice(-8)}`;
+    await fill(reg, { mobile });
     await button.click();
     await expect(dialog(page, "toast").filter({ hasText: "验证码已经发送到手机,请查阅" })).toHaveCount(1);
     await expect(button).toHaveText("59秒后重试");
-    expect(sent.map((fields) => [fields.get("mobile"), fields.get("type")])).toEqual([
-      ["15800001111", "reg"],
-    ]);
+    expect(sent.map((fields) => [fields.get("mobile"), fields.get("type")])).toEqual([[mobile, "reg"]]);
 
     await button.click();
     await expect(dialog(page, "toast").filter({ hasText: "短信已发送,59秒后重试" })).toHaveCount(1);
