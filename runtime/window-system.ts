@@ -233,6 +233,7 @@ export function createWindowSystem(host: WindowSystemHost) {
   function navigate(record: WindowRecord, page: string, url: string): void {
     record.page = page;
     record.loaded = false;
+    record.backAction = null; // a back action belongs to the page that set it
     record.frame.dataset.page = page;
     record.frame.dataset.loaded = "false";
     record.frame.src = url;
