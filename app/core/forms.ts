@@ -3,7 +3,7 @@
 // success a toast and back 100 ms later. A refused answer shows `info` and leaves the form filled.
 
 import { platform } from "../../platform/index.ts";
-import type { FormRecord } from "./form.ts";
+import type { FormRecord } from "./form-encoding.ts";
 import { apiajax, type Envelope } from "./request.ts";
 import { alert, toast } from "./util.ts";
 import { back } from "./windows.ts";

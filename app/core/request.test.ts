@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/index.ts";
-import { encodeForm, type FormRecord } from "./form.ts";
+import { encodeForm, type FormRecord } from "./form-encoding.ts";
 import { ajax, apiajax, apiget, FAILURE_TEXT, TIMEOUT_TEXT } from "./request.ts";
 import { store } from "./store.ts";
 import { type FakePlatform, fakePlatform } from "./testing/fake-platform.ts";

@@ -3,7 +3,7 @@
 
 import { platform } from "../../platform/index.ts";
 import { apiurl } from "./config.ts";
-import { encodeForm, type FormRecord } from "./form.ts";
+import { encodeForm, type FormRecord } from "./form-encoding.ts";
 import { store } from "./store.ts";
 import { isJson } from "./util.ts";
 

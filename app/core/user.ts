@@ -2,7 +2,7 @@
 
 import { platform } from "../../platform/index.ts";
 import { apiurl } from "./config.ts";
-import type { FormRecord } from "./form.ts";
+import type { FormRecord } from "./form-encoding.ts";
 import { ajax, type Callback, type Envelope } from "./request.ts";
 import { store } from "./store.ts";
 import { toast } from "./util.ts";

@@ -6,7 +6,7 @@
 // `page` 1 replaces the list, a later page is appended; `rid` −1 after a pull-up means nothing more
 // follows. A refused answer is ignored. The nearby list loads its pictures as the fragment gives them.
 
-import type { FormRecord } from "../core/form.ts";
+import type { FormRecord } from "../core/form-encoding.ts";
 import { app } from "../core/index.ts";
 import type { Envelope } from "../core/request.ts";
 import { onPageEvent } from "../core/windows.ts";
