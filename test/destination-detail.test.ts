@@ -515,6 +515,26 @@ test.describe("journey", () => {
     request,
   }) => {
     const viewer = await apiLogin(request, "13800000004");
+    const loginFields = { ajax: "1", user_id: viewer.uid, utoken: viewer.utoken };
+    // Arrange: the cheapest destination of 杭州 is not liked by the viewer (earlier runs may have).
+    const cheapest = (await (
+      await request.post("/APPapi/index/mddbycity", {
+        form: { ...loginFields, p: "1", city_name: "杭州", orderby: "price", sort: "asc" },
+      })
+    ).json()) as { html: string };
+    const cheapestId = await page.evaluate(
+      (html) =>
+        new DOMParser()
+          .parseFromString(html, "text/html")
+          .querySelector(".zan.sc_ico")
+          ?.getAttribute("data-id"),
+      cheapest.html,
+    );
+    expect(cheapestId, "a destination in 杭州").toBeTruthy();
+    await request.post("/APPapi/user/praise", {
+      form: { ...loginFields, checkright: "1", record_id: cheapestId!, state: "false" },
+    });
+
     await presetLogin(page, viewer);
     const praises = recordApi(page, "user/praise");
     await openApp(page);
@@ -538,19 +558,9 @@ test.describe("journey", () => {
       })
       .toBe(true);
 
-    // The cheapest destination that the viewer has not liked yet.
-    const cards = list.locator(".mdd_card");
-    const count = await cards.count();
-    let chosen = -1;
-    for (let i = 0; i < count; i++) {
-      if (!(await cards.nth(i).locator(".zan.sc_ico").getAttribute("class"))!.includes("active")) {
-        chosen = i;
-        break;
-      }
-    }
-    expect(chosen, "a destination in 杭州 not liked by the viewer").toBeGreaterThanOrEqual(0);
-    const link = cards.nth(chosen).locator(".tap.mdd_title");
+    const link = list.locator(".mdd_card").first().locator(".tap.mdd_title");
     const record = JSON.parse((await link.getAttribute("data"))!) as { id: number; title: string };
+    expect(String(record.id)).toBe(cheapestId);
     await link.click();
 
     await expect(win(page, DETAIL)).toHaveAttribute("data-visible", "true");
