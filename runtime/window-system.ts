@@ -143,10 +143,13 @@ export function createWindowSystem(host: WindowSystemHost) {
         fill: leaving ? "forwards" : "none",
       });
     }
+    // A transition cut short by a newer one still ends: whoever waits for it (an open guard, the
+    // removal of a closed window) must hear of it. Only the newest one touches the frame.
     const finish = () => {
-      if (token !== record.transition) return;
       done();
-      if (leaving) for (const running of record.frame.getAnimations()) running.cancel();
+      if (leaving && token === record.transition) {
+        for (const running of record.frame.getAnimations()) running.cancel();
+      }
     };
     if (moving) setTimeout(finish, duration);
     else nextTask(finish);

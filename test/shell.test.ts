@@ -269,6 +269,22 @@ test.describe("windows", () => {
     await expect(win(page, "/md/detailWV")).toHaveCount(0);
   });
 
+  test("going back while a window still slides in releases the open guard all the same", async ({ page }) => {
+    await page.clock.install();
+    await openApp(page);
+    const md = await frameOf(page, "md");
+    await md.evaluate(() => window.app.webview.openWindow("/md/detail", "/template/loading"));
+    await expect(win(page, "/md/detailWV")).toHaveAttribute("data-visible", "true");
+    await page.clock.runFor(100);
+    await page.keyboard.press("Escape");
+    await expect(win(page, "/md/detailWV")).toHaveCount(0);
+    await page.clock.runFor(300);
+    expect(await md.evaluate(() => window.app.webview.openWindow("/md/detail", "/template/loading"))).toBe(
+      true,
+    );
+    await expect(win(page, "/md/detailWV")).toHaveAttribute("data-visible", "true");
+  });
+
   test("an event fired before the page loaded is lost, one fired after arrives", async ({ page }) => {
     await openApp(page);
     const md = await frameOf(page, "md");
