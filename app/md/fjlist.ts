@@ -8,75 +8,31 @@
 
 import type { FormRecord } from "../core/form-encoding.ts";
 import { app } from "../core/index.ts";
-import type { Envelope } from "../core/request.ts";
 import { onPageEvent } from "../core/windows.ts";
-import { pullRefresh } from "../ui/pull-refresh.ts";
+import { isSet, pagedList } from "../ui/paged-list.ts";
 import { bindDestinationCards } from "./cards.ts";
 import type { DestinationQuery } from "./common.ts";
 
-interface ListAnswer extends Envelope {
-  html?: string;
-  page?: number | string;
-  rid?: number | string;
-}
-
-export const NEARBY_ENDPOINT = "index/mddfujin";
-
 const listbox = document.querySelector<HTMLElement>("[data-listbox]")!;
 let query: DestinationQuery = {};
-/** The number of the last page loaded; 0 before the first load. */
-let pageCounter = 0;
 
-const has = (value: unknown) => value !== undefined && value !== null && value !== "";
-
-/** The request of the next page: the page, the position both ways, and the order when set. */
-export function nearbyRequest(q: DestinationQuery, counter: number): FormRecord {
+/** The request of a page: the page, the position both ways, and the order when set. */
+function nearbyRequest(q: DestinationQuery, page: number): FormRecord {
   const { latitude, longitude } = app.location.position();
-  const record: FormRecord = { p: counter + 1, latitude, longitude, position: { latitude, longitude } };
-  if (has(q.sort)) record.sort = String(q.sort);
-  if (has(q.orderby)) record.orderby = String(q.orderby);
+  const record: FormRecord = { p: page, latitude, longitude, position: { latitude, longitude } };
+  if (isSet(q.sort)) record.sort = String(q.sort);
+  if (isSet(q.orderby)) record.orderby = String(q.orderby);
   return record;
 }
 
-function load(pullUp: boolean): void {
-  let handled = false;
-  const end = (noMore: boolean) => {
-    if (pullUp) list.endPullUp(noMore);
-    else list.endPullDown();
-  };
-  void app
-    .apiajax<ListAnswer>(NEARBY_ENDPOINT, nearbyRequest(query, pageCounter), (answer) => {
-      if (Number(answer.status) !== 1) return;
-      handled = true;
-      if (Number(answer.page) === 1) {
-        listbox.innerHTML = answer.html ?? "";
-        setTimeout(() => window.scrollTo(0, 0), 10);
-      } else {
-        listbox.insertAdjacentHTML("beforeend", answer.html ?? "");
-      }
-      if (has(answer.page)) pageCounter = Number(answer.page);
-      end(Number(answer.rid) === -1);
-    })
-    // A refused answer or a failed request leaves the list as it was; the indicator still ends.
-    .finally(() => {
-      if (!handled) end(false);
-    });
-}
-
-const list = pullRefresh(listbox, {
-  onPullDown: () => {
-    pageCounter = 0;
-    list.reset();
-    load(false);
-  },
-  onPullUp: () => load(true),
+const list = pagedList(listbox, {
+  endpoint: "index/mddfujin",
+  request: (page) => nearbyRequest(query, page),
 });
 
 bindDestinationCards(listbox);
 
 onPageEvent<DestinationQuery>("initpage", (detail) => {
   query = { ...detail };
-  pageCounter = 0;
-  list.reset();
-  load(false);
+  list.restart();
 });

@@ -7,84 +7,47 @@
 // `.zan.sc_ico[data-id]` praise, `.comment[data-id]` comments, `.tap[data]` detail,
 // `.photo[data-id]` / `.tap_user[data-id]` the publisher's home, `img.lazy[data-src]` pictures.
 
+import type { FormRecord } from "../core/form-encoding.ts";
 import { app } from "../core/index.ts";
-import type { Envelope } from "../core/request.ts";
 import { currentWindow, onPageEvent } from "../core/windows.ts";
-import { pullRefresh } from "../ui/pull-refresh.ts";
+import { isSet, type PageAnswer, pagedList } from "../ui/paged-list.ts";
 import { bindDestinationCards } from "./cards.ts";
 import type { DestinationQuery } from "./common.ts";
 
-interface ListAnswer extends Envelope {
-  html?: string;
-  page?: number | string;
-  rid?: number | string;
+interface CityAnswer extends PageAnswer {
   cityname?: string;
 }
 
 const listbox = document.querySelector<HTMLElement>("[data-listbox]")!;
 let query: DestinationQuery = {};
-/** The number of the last page loaded; 0 before the first load. */
-let pageCounter = 0;
 
-const has = (value: unknown) => value !== undefined && value !== null && value !== "";
-
-/** The request of the next page: only the query's fields that are set, and the position. */
-export function requestFor(q: DestinationQuery, counter: number): Record<string, string | number> {
+/** The request of a page: only the query's fields that are set, and the position. */
+function requestFor(q: DestinationQuery, page: number): FormRecord {
   const position = app.location.position();
-  const record: Record<string, string | number> = { p: counter + 1 };
-  if (has(q.area)) record.area = String(q.area);
-  if (has(q.cityname)) record.city_name = String(q.cityname);
+  const record: FormRecord = { p: page };
+  if (isSet(q.area)) record.area = String(q.area);
+  if (isSet(q.cityname)) record.city_name = String(q.cityname);
   record.latitude = position.latitude;
   record.longitude = position.longitude;
-  if (has(q.sort)) record.sort = String(q.sort);
-  if (has(q.orderby)) record.orderby = String(q.orderby);
+  if (isSet(q.sort)) record.sort = String(q.sort);
+  if (isSet(q.orderby)) record.orderby = String(q.orderby);
   return record;
 }
 
-function load(pullUp: boolean): void {
-  let handled = false;
-  const end = (noMore: boolean) => {
-    if (pullUp) list.endPullUp(noMore);
-    else list.endPullDown();
-  };
-  void app
-    .apiajax<ListAnswer>("index/mddbycity", requestFor(query, pageCounter), (answer) => {
-      if (answer.status !== 1) return;
-      handled = true;
-      if (typeof answer.cityname === "string" && answer.cityname !== "") {
-        currentWindow().parent()?.fire("updatetitle", { title: answer.cityname });
-      }
-      if (Number(answer.page) === 1) {
-        listbox.innerHTML = answer.html ?? "";
-        app.loadLazyImg();
-        setTimeout(() => window.scrollTo(0, 0), 10);
-      } else {
-        listbox.insertAdjacentHTML("beforeend", answer.html ?? "");
-        app.loadLazyImg();
-      }
-      if (has(answer.page)) pageCounter = Number(answer.page);
-      end(Number(answer.rid) === -1);
-    })
-    // A refused answer or a failed request leaves the list as it was; the indicator still ends.
-    .finally(() => {
-      if (!handled) end(false);
-    });
-}
-
-const list = pullRefresh(listbox, {
-  onPullDown: () => {
-    pageCounter = 0;
-    list.reset();
-    load(false);
+const list = pagedList<CityAnswer>(listbox, {
+  endpoint: "index/mddbycity",
+  request: (page) => requestFor(query, page),
+  onAnswer: (answer) => {
+    if (typeof answer.cityname === "string" && answer.cityname !== "") {
+      currentWindow().parent()?.fire("updatetitle", { title: answer.cityname });
+    }
   },
-  onPullUp: () => load(true),
+  afterInsert: () => app.loadLazyImg(),
 });
 
 bindDestinationCards(listbox);
 
 onPageEvent<DestinationQuery>("initpage", (detail) => {
   query = { ...detail };
-  pageCounter = 0;
-  list.reset();
-  load(false);
+  list.restart();
 });
