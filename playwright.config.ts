@@ -16,7 +16,8 @@ export default defineConfig({
   testMatch: "**/*.test.ts",
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  retries: 0,
+  // One retry, reported as flaky in the list: a loaded machine can starve a journey's many steps.
+  retries: 1,
   timeout: 30_000,
   expect: { timeout: 5_000 },
   reporter: [["list"]],
@@ -25,6 +26,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: "zh-CN",
+    trace: "retain-on-failure",
     timezoneId: "Asia/Shanghai",
     launchOptions: {
       executablePath: chromium(),

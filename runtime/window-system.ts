@@ -88,7 +88,8 @@ export function createWindowSystem(host: WindowSystemHost) {
       style.zIndex = String(z++);
       const shown = effectivelyVisible(record);
       style.visibility = shown ? "visible" : "hidden";
-      style.pointerEvents = shown ? "auto" : "none";
+      // Taps reach a page once it has loaded, when its handlers are bound.
+      style.pointerEvents = shown && record.loaded ? "auto" : "none";
       for (const child of record.children) place(child, t, b);
     };
     for (const record of stack) place(record, 0, 0);
@@ -284,6 +285,7 @@ export function createWindowSystem(host: WindowSystemHost) {
       if (record.closed || frame.src === "about:blank") return;
       record.loaded = true;
       frame.dataset.loaded = "true";
+      layout();
       host.onPageLoaded(record);
       const once = record.onceListeners.splice(0);
       for (const listener of [...once, ...record.loadListeners]) {
