@@ -586,9 +586,11 @@ async function picturesSeenTwice(bench: Bench): Promise<{ first: number; second:
       const urls = await list.evaluate(() =>
         [...document.querySelectorAll<HTMLImageElement>("img.lazy")].map((img) => img.src),
       );
-      await list.evaluate(() =>
-        window.top!.__zelvoHost!.bridgeFor(window).windows.current().parent()!.close("none", 0),
-      );
+      // Closed from a task of its own, so the evaluation returns before its frame goes away.
+      await list.evaluate(() => {
+        const city = window.top!.__zelvoHost!.bridgeFor(window).windows.current().parent()!;
+        setTimeout(() => city.close("none", 0), 0);
+      });
       await page.waitForFunction(() => !document.querySelector('iframe[data-window-id="mcity"]'));
       return urls;
     };

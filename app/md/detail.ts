@@ -20,7 +20,7 @@ import { share, shareMessage } from "../core/share.ts";
 import { back, onPageEvent, ready, setBackAction } from "../core/windows.ts";
 import { picturePreview } from "../ui/preview.ts";
 import { shareSheet } from "../ui/share-sheet.ts";
-import { imageSlider, type Slider } from "../ui/slider.ts";
+import type { Slider } from "../ui/slider.ts";
 
 /** The destination as the detail reads it from the answer's `data`. */
 export interface DestinationRecord {
@@ -63,6 +63,9 @@ let loads = 0;
 const isOwn = (destination: DestinationRecord) =>
   String(app.user.uid() ?? "") !== "" && String(app.user.uid()) === String(destination.to_user_id ?? "");
 
+// The gallery's slider library loads beside the page's first request instead of with the page.
+const sliderModule = import("../ui/slider.ts");
+
 const preview = picturePreview(infobox, {
   // While the preview is shown, back closes it first.
   onOpen: () => setBackAction(() => preview.close()),
@@ -77,10 +80,12 @@ function empty(): void {
   window.scrollTo(0, 0);
 }
 
-function startGallery(): void {
+async function startGallery(forLoad: number): Promise<void> {
   const root = infobox.querySelector<HTMLElement>(GALLERY.root);
   const counter = infobox.querySelector<HTMLElement>("#sliderno");
   if (!root) return;
+  const { imageSlider } = await sliderModule;
+  if (forLoad !== loads) return; // another destination was opened meanwhile
   gallery = imageSlider(root, {
     interval: GALLERY_INTERVAL_MS,
     groupClass: GALLERY.group,
@@ -116,7 +121,7 @@ function load(params: DetailParams): void {
     showPrice(record);
     infobox.innerHTML = answer.html ?? "";
     preview.refresh();
-    startGallery();
+    void startGallery(current);
   });
 }
 

@@ -12,9 +12,20 @@
 // together are those of the tapped picture's group (`data-preview-group`; pictures without one form
 // one group), in the order they had at the last `refresh` (a slider may move its slides around).
 
-import PhotoSwipe from "photoswipe";
-import "photoswipe/style.css";
+import type PhotoSwipe from "photoswipe";
 import "../styles/preview.css";
+
+/**
+ * PhotoSwipe is loaded when the page is idle, not with the page: most visits never open the
+ * preview, and the page's own script stays small.
+ */
+let library: Promise<typeof PhotoSwipe> | null = null;
+function loadLibrary(): Promise<typeof PhotoSwipe> {
+  library ??= Promise.all([import("photoswipe"), import("photoswipe/style.css")]).then(
+    ([module]) => module.default,
+  );
+  return library;
+}
 
 export const PREVIEW_SELECTOR = "img[data-preview-src]";
 
@@ -25,7 +36,7 @@ export interface PreviewOptions {
 
 export interface Preview {
   /** Opens the preview on `image` (one of the container's previewable pictures). */
-  open(image: HTMLImageElement): void;
+  open(image: HTMLImageElement): Promise<void>;
   close(): void;
   isOpen(): boolean;
   /** Reads the container's previewable pictures and their order again. */
@@ -74,11 +85,17 @@ export function picturePreview(container: HTMLElement, options: PreviewOptions =
     order = [...container.querySelectorAll<HTMLImageElement>(PREVIEW_SELECTOR)];
   };
 
-  const open = (image: HTMLImageElement) => {
+  let opening = false;
+  const open = async (image: HTMLImageElement) => {
+    if (shown || opening) return;
+    opening = true;
+    const PhotoSwipeClass = await loadLibrary().finally(() => {
+      opening = false;
+    });
     if (shown) return;
     if (!order.includes(image)) refresh();
     const group = order.filter((candidate) => groupOf(candidate) === groupOf(image));
-    const pswp = new PhotoSwipe({
+    const pswp = new PhotoSwipeClass({
       dataSource: group.map(itemOf),
       index: Math.max(0, group.indexOf(image)),
       showHideAnimationType: "fade",
@@ -106,10 +123,13 @@ export function picturePreview(container: HTMLElement, options: PreviewOptions =
     const image = (event.target as Element | null)?.closest?.(PREVIEW_SELECTOR);
     if (!(image instanceof HTMLImageElement) || !container.contains(image)) return;
     event.preventDefault();
-    open(image);
+    void open(image);
   });
 
   refresh();
+  const warm = () => void loadLibrary();
+  if ("requestIdleCallback" in window) window.requestIdleCallback(warm, { timeout: 2000 });
+  else setTimeout(warm, 500);
   return {
     open,
     close: () => shown?.close(),
