@@ -64,7 +64,11 @@ const isOwn = (destination: DestinationRecord) =>
   String(app.user.uid() ?? "") !== "" && String(app.user.uid()) === String(destination.to_user_id ?? "");
 
 // The gallery's slider library loads beside the page's first request instead of with the page.
-const sliderModule = import("../ui/slider.ts");
+let sliderModule: Promise<typeof import("../ui/slider.ts")> | null = null;
+const loadSlider = () => {
+  sliderModule ??= import("../ui/slider.ts");
+  return sliderModule;
+};
 
 const preview = picturePreview(infobox, {
   // While the preview is shown, back closes it first.
@@ -84,7 +88,7 @@ async function startGallery(forLoad: number): Promise<void> {
   const root = infobox.querySelector<HTMLElement>(GALLERY.root);
   const counter = infobox.querySelector<HTMLElement>("#sliderno");
   if (!root) return;
-  const { imageSlider } = await sliderModule;
+  const { imageSlider } = await loadSlider();
   if (forLoad !== loads) return; // another destination was opened meanwhile
   gallery = imageSlider(root, {
     interval: GALLERY_INTERVAL_MS,
@@ -108,6 +112,7 @@ function showPrice(destination: DestinationRecord): void {
 function load(params: DetailParams): void {
   if (params.title) title.textContent = String(params.title);
   empty();
+  void loadSlider();
   const current = ++loads;
   void app.apiajax<DetailAnswer>("goods/detail_mdd", { id: params.id ?? "" }, (answer) => {
     if (current !== loads) return; // a later destination was opened meanwhile
