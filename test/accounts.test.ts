@@ -459,7 +459,7 @@ async function ownServer(playwright: {
 }
 
 test.describe("journeys", () => {
-  test("a new user registers with the texted code, is logged in everywhere, logs out and in again", async ({
+  test("a new user registers with the texted code, is logged in everywhere, changes the password, logs in with it and sets a payment password", async ({
     page,
     playwright,
   }) => {
@@ -518,6 +518,45 @@ test.describe("journeys", () => {
       await shell.locator('[data-tab="wd"]').click();
       await expect(win(page, "wd")).toHaveAttribute("data-visible", "true");
       await expect(win(page, "loginWebView")).toHaveCount(0);
+
+      // A new login password on the settings tab, out again, and in with the new one.
+      await shell.locator('[data-tab="sz"]').click();
+      await inWin(page, "sz").locator('.cell[data-title="登录密码"]').click();
+      await expect(win(page, "wd-sub")).toHaveAttribute("data-page", "sz/password");
+      await expect(win(page, "wd-sub")).toHaveAttribute("data-visible", "true");
+      const change = inWin(page, "wd-sub");
+      await change.locator('input[name="oldpassword"]').fill("journey-pass-1");
+      await change.locator('input[name="password"]').fill("journey-pass-2");
+      await change.locator('input[name="repassword"]').fill("journey-pass-2");
+      await change.getByRole("button", { name: "修 改" }).click();
+      await expect(dialog(page, "toast").filter({ hasText: "修改密码成功" })).toHaveCount(1);
+      await expect(win(page, "wd-main")).toHaveAttribute("data-visible", "false");
+      await inWin(page, "sz").getByRole("button", { name: "退出" }).click();
+      await expect(win(page, "login")).toHaveAttribute("data-visible", "true");
+      expect((await own.post("user/login", { username: mobile, password: "journey-pass-1" })).status).toBe(0);
+      const third = inWin(page, "login");
+      await fill(third, { mobile, password: "journey-pass-2" });
+      await third.getByRole("button", { name: "用户登录" }).click();
+      await expect(win(page, "login")).toHaveCount(0);
+
+      // The payment password, set on the page the payment pages open for it.
+      await (await frameOf(page, "sz")).evaluate(() =>
+        window.app.webview.open("user", "支付密码", "sz/pay_password"),
+      );
+      await expect(win(page, "user-sub")).toHaveAttribute("data-page", "sz/pay_password");
+      await expect(win(page, "user-sub")).toHaveAttribute("data-visible", "true");
+      const pay = inWin(page, "user-sub");
+      await pay.locator('input[name="password"]').fill("pay-135790");
+      await pay.locator('input[name="repassword"]').fill("pay-135790");
+      await pay.getByRole("button", { name: "设 置" }).click();
+      await expect(dialog(page, "toast").filter({ hasText: "设置支付密码成功！" })).toHaveCount(1);
+      const after = own.db
+        .prepare<[string], { password: string; paypassword: string | null }>(
+          "SELECT password, paypassword FROM users WHERE mobile = ?",
+        )
+        .get(mobile)!;
+      expect(await verifyPassword("journey-pass-2", after.password)).toBe(true);
+      expect(await verifyPassword("pay-135790", after.paypassword ?? "")).toBe(true);
     } finally {
       await own.close();
     }
