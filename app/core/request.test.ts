@@ -4,6 +4,7 @@ import { encodeForm, type FormRecord } from "./form-encoding.ts";
 import { ajax, apiajax, apiget, FAILURE_TEXT, TIMEOUT_TEXT } from "./request.ts";
 import { store } from "./store.ts";
 import { type FakePlatform, fakePlatform } from "./testing/fake-platform.ts";
+import { get } from "./util.ts";
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -121,5 +122,16 @@ describe("transport failures", () => {
     await ajax.post("http://s/x", {});
     await ajax.get("http://s/x", {});
     expect(fake.requests.map((r) => r.timeoutMs)).toEqual([30_000, 60_000]);
+  });
+});
+
+describe("URL parameters of the page", () => {
+  it.each([
+    ["matched case-insensitively, percent-decoded", "?ID=5&Name=%E6%9D%AD%E5%B7%9E", "name", "杭州"],
+    ["the value runs to the next &", "?a=1&b=x=y&c=3", "b", "x=y"],
+    ["a plus stays a plus", "?q=a+b", "q", "a+b"],
+    ["absent gives null", "?a=1", "b", null],
+  ] as const)("%s", (_name, search, parameter, expected) => {
+    expect(get(parameter, search)).toBe(expected);
   });
 });

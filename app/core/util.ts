@@ -19,7 +19,7 @@ export function get(name: string, search = location.search): string | null {
     if (key.toLowerCase() !== wanted) continue;
     const raw = at < 0 ? "" : part.slice(at + 1);
     try {
-      return decodeURIComponent(raw.replace(/\+/g, " "));
+      return decodeURIComponent(raw);
     } catch {
       return raw;
     }
