@@ -795,7 +795,10 @@ async function main(): Promise<void> {
     browser = await launchBrowser();
     const bench: Bench = { base, browser, login: await demoLogin(base), notes: [] };
     const rows: Row[] = [];
-    for (const figure of figures()) {
+    // ZELVO_BENCH_ONLY=<text> measures only the figures whose name contains the text (results.md
+    // is then left as it was).
+    const only = process.env.ZELVO_BENCH_ONLY;
+    for (const figure of figures().filter((f) => !only || f.name.includes(only))) {
       process.stderr.write(`measuring: ${figure.name}\n`);
       rows.push(await measureFigure(bench, figure));
     }
@@ -810,7 +813,7 @@ async function main(): Promise<void> {
         "from Node's fetch in the benchmark's process, the server runs in a process of its own.",
     ];
     const text = table(rows, machine, notes);
-    writeFileSync(join(root, "bench/results.md"), text);
+    if (!only) writeFileSync(join(root, "bench/results.md"), text);
     process.stdout.write(text);
   } finally {
     await browser?.close();
