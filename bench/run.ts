@@ -198,6 +198,15 @@ async function coldStart(bench: Bench, path: string, selector: string): Promise<
   }
 }
 
+/** Opens the city page from the first tab, as a search does, with `query` as its `initpage`. */
+function openCityPage(md: Frame, query: Record<string, string>): Promise<boolean> {
+  return md.evaluate(
+    (detail) =>
+      window.app.webview.openWindow("md/m_city", "/md/m_city", (win) => win.fire("initpage", detail)),
+    query,
+  );
+}
+
 /** The frame of a window once its page has loaded. */
 async function frameOf(page: Page, id: string): Promise<Frame> {
   const frame = page.locator(`${windowFrame(id)}[data-loaded="true"]`);
@@ -254,11 +263,8 @@ async function openWindow(bench: Bench, path: string): Promise<number> {
   const name = `bench${++opened}`;
   const started = await md.evaluate(
     ({ name, path }) => {
-      const app = (window as unknown as { app?: { webview: { openWindow(n: string, p: string): boolean } } })
-        .app;
-      if (!app) throw new Error("the page has no global `app`");
       const at = performance.timeOrigin + performance.now();
-      if (!app.webview.openWindow(name, path)) throw new Error("refused by the open guard");
+      if (!window.app.webview.openWindow(name, path)) throw new Error("refused by the open guard");
       return at;
     },
     { name, path },
@@ -269,9 +275,7 @@ async function openWindow(bench: Bench, path: string): Promise<number> {
   );
   const elapsed = ((await arrived.jsonValue()) as number) - started;
   // The open guard is released when the slide-in ends; then the window goes away again.
-  await md.waitForFunction(
-    () => (window as unknown as { app: { webview: { _openwv: boolean } } }).app.webview._openwv,
-  );
+  await md.waitForFunction(() => window.app.webview._openwv);
   await md.evaluate(
     (id) => window.top?.__zelvoHost?.bridgeFor(window).windows.find(id)?.close("none", 0),
     `${name}WV`,
@@ -446,22 +450,7 @@ async function cityListInsert(bench: Bench): Promise<number> {
     const page = await context.newPage();
     await page.goto("/");
     const md = await frameOf(page, "md");
-    await md.evaluate(() => {
-      const app = (
-        window as unknown as {
-          app: {
-            webview: {
-              openWindow(
-                n: string,
-                p: string,
-                cb: (w: { fire(n: string, d: unknown): void }) => void,
-              ): boolean;
-            };
-          };
-        }
-      ).app;
-      app.webview.openWindow("md/m_city", "/md/m_city", (win) => win.fire("initpage", { cityname: "杭州" }));
-    });
+    await openCityPage(md, { cityname: "杭州" });
     const list = await frameOf(page, "mcity");
     await list.waitForFunction(
       (count) => document.querySelectorAll(".mdd-card").length === count,
@@ -557,22 +546,7 @@ async function picturesSeenTwice(bench: Bench): Promise<{ first: number; second:
     context.on("request", (request) => seen.push(request.url()));
     const show = async () => {
       const md = await frameOf(page, "md");
-      await md.evaluate(() => {
-        const app = (
-          window as unknown as {
-            app: {
-              webview: {
-                openWindow(
-                  n: string,
-                  p: string,
-                  cb: (w: { fire(n: string, d: unknown): void }) => void,
-                ): boolean;
-              };
-            };
-          }
-        ).app;
-        app.webview.openWindow("md/m_city", "/md/m_city", (win) => win.fire("initpage", {}));
-      });
+      await openCityPage(md, {});
       const list = await frameOf(page, "mcity");
       await list
         .waitForFunction(
