@@ -28,7 +28,13 @@ export default defineConfig({
     rollupOptions: { input },
   },
   test: {
-    include: ["app/**/*.test.ts", "platform/**/*.test.ts", "runtime/**/*.test.ts", "server/**/*.test.ts"],
+    include: [
+      "app/**/*.test.ts",
+      "platform/**/*.test.ts",
+      "runtime/**/*.test.ts",
+      "server/**/*.test.ts",
+      "scripts/**/*.test.ts",
+    ],
     environment: "node",
   },
 });

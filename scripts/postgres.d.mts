@@ -1,0 +1,11 @@
+export interface ThrowawayPostgres {
+  /** postgres://user:password@127.0.0.1:port/database */
+  url: string;
+  stop(): Promise<void>;
+}
+export function startThrowawayPostgres(options: {
+  dataDir: string;
+  port: number;
+}): Promise<ThrowawayPostgres>;
+/** The folder of PostgreSQL's server binaries, installing Debian's package when they are missing. */
+export function ensurePostgresBinaries(): string;
