@@ -1,6 +1,8 @@
 import { readdirSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { pageDocument } from "./app/ui/page-shell.ts";
 
 // Every page of the client is an entry of its own; the runtime's host document is one more.
 const root = import.meta.dirname;
@@ -15,8 +17,21 @@ const pages = htmlFiles("app");
 const input: Record<string, string> = { host: resolve(root, "runtime/index.html") };
 for (const page of pages) input[page.replace(/\.html$/, "")] = resolve(root, page);
 
+// A page document under app/ holds only what is its own; the shell writes the rest of it.
+const pageShell: Plugin = {
+  name: "zelvo-page-shell",
+  transformIndexHtml: {
+    order: "pre",
+    handler(html, context) {
+      const file = relative(root, context.filename);
+      return file.startsWith(`app${sep}`) ? pageDocument(html, file) : html;
+    },
+  },
+};
+
 export default defineConfig({
   root,
+  plugins: [pageShell],
   define: {
     // The server's base address, ending in "/"; empty means the origin that served the app.
     __ZELVO_SERVER__: JSON.stringify(process.env.ZELVO_SERVER ?? ""),

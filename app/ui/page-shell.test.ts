@@ -1,0 +1,109 @@
+import { describe, expect, it } from "vitest";
+import { icon } from "./icons.ts";
+import { expandElements, pageDocument } from "./page-shell.ts";
+
+const BACK =
+  '<button class="bar-button left" type="button" data-action="back" aria-label="返回">' +
+  `${icon("back")}</button>`;
+
+describe("the page document", () => {
+  it("wraps a page's own head and body into the shell, the base sheet before the page's sheets", () => {
+    const page = [
+      "<title>目的地详情</title>",
+      '<meta name="theme-color" content="#05c3f9" />',
+      '<link rel="stylesheet" href="/app/styles/md-detail.css" />',
+      '<body class="md-detail" data-x>',
+      '  <main id="infobox"></main>',
+      "</body>",
+      "",
+    ].join("\n");
+    const document = pageDocument(page, "app/md/detail.html");
+    expect(document).toBe(
+      [
+        "<!doctype html>",
+        '<html lang="zh-CN">',
+        "  <head>",
+        '    <meta charset="utf-8" />',
+        '    <meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no, viewport-fit=cover" />',
+        "    <title>目的地详情</title>",
+        '    <meta name="theme-color" content="#05c3f9" />',
+        '    <link rel="stylesheet" href="/app/styles/base.css" />',
+        '    <link rel="stylesheet" href="/app/styles/md-detail.css" />',
+        "  </head>",
+        '  <body class="md-detail" data-x>',
+        '  <main id="infobox"></main>',
+        "  </body>",
+        "</html>",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("gives a page without a title the app's name", () => {
+    expect(pageDocument("<body></body>", "app/index.html")).toContain("<title>Zelvo</title>");
+  });
+
+  it.each([
+    [
+      "a whole document",
+      '<!doctype html>\n<html lang="zh-CN"><body></body></html>',
+      "the shell writes the document",
+    ],
+    ["a head of its own", "<head><title>x</title></head><body></body>", "the shell writes the document"],
+    ["no body", "<title>x</title>\n<main></main>", "ends with its <body>"],
+    ["an unknown icon", '<body><z-icon name="rocket"></z-icon></body>', 'no icon "rocket"'],
+    ["an unknown shell element", "<body><z-card></z-card></body>", 'no element "<z-card"'],
+    ["a bar left open", "<body><z-bar back><main></main></body>", 'no element "<z-bar"'],
+    [
+      "a bar button without a label",
+      '<body><z-bar-button action="x" icon="menu"></z-bar-button></body>',
+      'label="…"',
+    ],
+  ])("refuses a page with %s, naming the file", (_case, page, message) => {
+    expect(() => pageDocument(page, "app/x.html")).toThrow(`app/x.html: `);
+    expect(() => pageDocument(page, "app/x.html")).toThrow(message);
+  });
+});
+
+describe("the shell elements", () => {
+  it.each([
+    [
+      "a tab's bar: its title, no back arrow",
+      '<z-bar title="设置"></z-bar>',
+      '<header class="bar"><h1 class="bar-title" data-title>设置</h1></header>',
+    ],
+    [
+      "a bar whose title the page sets later keeps its line height",
+      "<z-bar back></z-bar>",
+      `<header class="bar">${BACK}<h1 class="bar-title" data-title>&#8203;</h1></header>`,
+    ],
+    [
+      "the header's own attributes and classes, the title's classes, content after the title",
+      '<z-bar back class="city-search-bar" data-title-bar title-class="narrow" title="杭州"><form data-search></form></z-bar>',
+      `<header class="bar city-search-bar" data-title-bar>${BACK}<h1 class="bar-title narrow" data-title>杭州</h1><form data-search></form></header>`,
+    ],
+    [
+      "a bar button at the right end, with attributes of its own",
+      '<z-bar-button action="menu" label="菜单" icon="menu" aria-haspopup="menu" hidden></z-bar-button>',
+      `<button class="bar-button right" aria-haspopup="menu" hidden type="button" data-action="menu" aria-label="菜单">${icon("menu")}</button>`,
+    ],
+    [
+      "an icon, written closed or self-closing, with attributes for the svg",
+      '<z-icon name="chevron" class="chevron"></z-icon><z-icon name="menu" data-menu-icon />',
+      `${icon("chevron", ' class="chevron"')}${icon("menu", " data-menu-icon")}`,
+    ],
+  ])("%s", (_case, source, markup) => {
+    expect(expandElements(source, "app/x.html")).toBe(markup);
+  });
+
+  it("expands buttons and icons inside a bar", () => {
+    const markup = expandElements(
+      '<z-bar back title="目的地详情"><z-bar-button action="share" label="分享" icon="share"></z-bar-button></z-bar>',
+      "app/md/detail.html",
+    );
+    expect(markup).toBe(
+      `<header class="bar">${BACK}<h1 class="bar-title" data-title>目的地详情</h1>` +
+        `<button class="bar-button right" type="button" data-action="share" aria-label="分享">${icon("share")}</button></header>`,
+    );
+  });
+});

@@ -1,0 +1,152 @@
+// The page shell: every page document under app/ holds only what is its own, and the build (and the
+// dev server) wraps it into the full document through Vite's HTML transform.
+//
+// A page's file is its own head elements (its <title>, its own sheets), then its <body> with the
+// content. Inside it, three shell elements stand for markup that every page draws alike:
+//
+//   <z-bar back title="目的地详情" class="…" …>…</z-bar>
+//       the title bar: <header class="bar …"> with the back arrow (when `back` is given), the title
+//       <h1 class="bar-title" data-title> (`title-class` adds classes) and the element's content
+//       after it; every other attribute goes onto the <header>.
+//   <z-bar-button action="share" label="分享" icon="share" …></z-bar-button>
+//       a button at the bar's right end (`side="left"` for the left); other attributes go onto it.
+//   <z-icon name="search" …></z-icon>
+//       an icon of the one set (app/ui/icons.ts); its attributes go onto the <svg>.
+
+import { icon, isIconName } from "./icons.ts";
+
+/** What every page's head carries: before the page's own head elements, and its first sheets. */
+const SHARED_HEAD = [
+  '<meta charset="utf-8" />',
+  '<meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no, viewport-fit=cover" />',
+];
+const SHARED_SHEETS = ['<link rel="stylesheet" href="/app/styles/base.css" />'];
+
+const DEFAULT_TITLE = "Zelvo";
+
+type Attributes = Map<string, string | null>;
+
+function fail(file: string, message: string): never {
+  throw new Error(`${file}: ${message}`);
+}
+
+function parseAttributes(text: string, file: string): Attributes {
+  const attributes: Attributes = new Map();
+  const pattern = /([^\s"'=<>/]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'))?/gy;
+  let rest = text.trim();
+  while (rest) {
+    pattern.lastIndex = 0;
+    const match = pattern.exec(rest);
+    if (!match) fail(file, `cannot read the attributes "${text.trim()}"`);
+    attributes.set(match[1], match[2] ?? match[3] ?? null);
+    rest = rest.slice(match[0].length).trim();
+  }
+  return attributes;
+}
+
+function take(attributes: Attributes, name: string): string | null | undefined {
+  const value = attributes.get(name);
+  attributes.delete(name);
+  return value;
+}
+
+function required(attributes: Attributes, name: string, element: string, file: string): string {
+  const value = take(attributes, name);
+  if (!value) fail(file, `<${element}> needs ${name}="…"`);
+  return value;
+}
+
+/** The attributes written back, each with a leading space; `classes` are merged into `class`. */
+function serialize(attributes: Attributes, classes: string[] = []): string {
+  const own = take(attributes, "class");
+  const all = [...classes, ...(own ? own.split(/\s+/) : [])].filter(Boolean);
+  let text = all.length ? ` class="${all.join(" ")}"` : "";
+  for (const [name, value] of attributes) text += value === null ? ` ${name}` : ` ${name}="${value}"`;
+  return text;
+}
+
+function iconNamed(name: string, attributes: string, file: string): string {
+  if (!isIconName(name)) fail(file, `there is no icon "${name}" in app/ui/icons.ts`);
+  return icon(name, attributes);
+}
+
+function barButton(attributeText: string, file: string): string {
+  const attributes = parseAttributes(attributeText, file);
+  const action = required(attributes, "action", "z-bar-button", file);
+  const label = required(attributes, "label", "z-bar-button", file);
+  const name = required(attributes, "icon", "z-bar-button", file);
+  const side = take(attributes, "side") ?? "right";
+  if (side !== "left" && side !== "right")
+    fail(file, `<z-bar-button> side is "left" or "right", not "${side}"`);
+  attributes.set("type", "button");
+  attributes.set("data-action", action);
+  attributes.set("aria-label", label);
+  return `<button${serialize(attributes, ["bar-button", side])}>${iconNamed(name, "", file)}</button>`;
+}
+
+function bar(attributeText: string, content: string, file: string): string {
+  const attributes = parseAttributes(attributeText, file);
+  const back = attributes.has("back");
+  attributes.delete("back");
+  const title = take(attributes, "title") || "&#8203;";
+  const titleClass = ["bar-title", take(attributes, "title-class")].filter(Boolean).join(" ");
+  const parts = [
+    back ? barButton('side="left" action="back" label="返回" icon="back"', file) : "",
+    `<h1 class="${titleClass}" data-title>${title}</h1>`,
+    content.trim(),
+  ];
+  return `<header${serialize(attributes, ["bar"])}>${parts.filter(Boolean).join("")}</header>`;
+}
+
+/** Replaces the shell elements of a page's body by their markup. */
+export function expandElements(body: string, file: string): string {
+  const expanded = body
+    .replace(/<z-icon\b([^>]*?)\s*(?:\/>|>\s*<\/z-icon>)/g, (_all, text: string) => {
+      const attributes = parseAttributes(text, file);
+      const name = required(attributes, "name", "z-icon", file);
+      return iconNamed(name, serialize(attributes), file);
+    })
+    .replace(/<z-bar-button\b([^>]*?)\s*(?:\/>|>\s*<\/z-bar-button>)/g, (_all, text: string) =>
+      barButton(text, file),
+    )
+    .replace(/<z-bar\b([^>]*)>([\s\S]*?)<\/z-bar>/g, (_all, text: string, content: string) =>
+      bar(text, content, file),
+    );
+  const left = /<\/?z-[\w-]*/.exec(expanded);
+  if (left) fail(file, `the shell has no element "${left[0]}" (or it is not closed)`);
+  return expanded;
+}
+
+/** The full document of a page from its file's text; `file` names it in errors. */
+export function pageDocument(source: string, file: string): string {
+  if (/<!doctype|<html[\s>]|<head[\s>]/i.test(source))
+    fail(file, "a page holds only its own head elements and its <body>; the shell writes the document");
+  const body = /<body\b([^>]*)>([\s\S]*)<\/body>\s*$/i.exec(source);
+  if (!body) fail(file, "a page ends with its <body>…</body>");
+  const ownHead = source
+    .slice(0, body.index)
+    .split("\n")
+    .map((line) => line.trim())
+    .filter(Boolean);
+  if (!ownHead.some((line) => /^<title>/i.test(line))) ownHead.unshift(`<title>${DEFAULT_TITLE}</title>`);
+  const isSheet = (line: string) => /^<link\b[^>]*\brel="stylesheet"/i.test(line);
+  const head = [
+    ...SHARED_HEAD,
+    ...ownHead.filter((line) => !isSheet(line)),
+    ...SHARED_SHEETS,
+    ...ownHead.filter(isSheet),
+  ];
+  const bodyAttributes = serialize(parseAttributes(body[1], file));
+  return [
+    "<!doctype html>",
+    '<html lang="zh-CN">',
+    "  <head>",
+    ...head.map((line) => `    ${line}`),
+    "  </head>",
+    `  <body${bodyAttributes}>`,
+    expandElements(body[2], file).replace(/^\n+|\s+$/g, ""),
+    "  </body>",
+    "</html>",
+    "",
+  ].join("\n");
+}
