@@ -4,11 +4,9 @@
 
 import { platform } from "../platform/index.ts";
 import { app } from "./core/index.ts";
+import { keepReportTime, reportDue } from "./core/login-report.ts";
 import { confirmQuit, createWindow, currentWindow, expose, ready, setBackAction } from "./core/windows.ts";
 import { doPushMsg, doreceivePushMsg } from "./push-dispatch.ts";
-
-/** Seconds after the last successful report beyond which a resume reports again. */
-const REPORT_INTERVAL_S = 300;
 
 currentWindow().append(createWindow("main", "main", { top: 0, bottom: 0, scrollIndicator: false }));
 
@@ -25,9 +23,7 @@ function reflashlogin(): void {
       };
       app.location.setPosition(position);
       if (!app.user.uid()) return;
-      void app.apiajax("index/userlogin", request, (answer) => {
-        if (answer.status) platform().storage.setItem("time", String(answer.time));
-      });
+      void app.apiajax("index/userlogin", request, keepReportTime);
     },
     () => {},
   );
@@ -35,8 +31,7 @@ function reflashlogin(): void {
 
 function onResume(): void {
   if (!app.user.uid()) return;
-  const time = platform().storage.getItem("time");
-  if (time === null || Date.now() / 1000 - Number(time) > REPORT_INTERVAL_S) reflashlogin();
+  if (reportDue(Date.now() / 1000)) reflashlogin();
 }
 
 expose("reflashlogin", reflashlogin);
