@@ -199,6 +199,64 @@ test.describe("destination detail", () => {
       });
     }
 
+    test("while a second destination loads, 申请预定 and 对话 act on nothing and no price shows; then on the second", async ({
+      page,
+      request,
+    }) => {
+      const { destinations, logins } = await demo(request);
+      const viewer = logins[0];
+      const [first, second] = destinations.filter((d) => d.to_user_id !== viewer.uid && Number(d.price) > 0);
+      expect(second, "two destinations of other publishers with a price").toBeTruthy();
+      // The booking page as a stand-in that shows what its initpage brought.
+      await page.route("**/app/md/m_order.html", (route) =>
+        route.fulfill({
+          contentType: "text/html",
+          body: `<!doctype html><body><script>
+            addEventListener("initpage", (e) => { document.body.dataset.initpage = JSON.stringify(e.detail); });
+          </script></body>`,
+        }),
+      );
+      await presetLogin(page, viewer);
+      await openApp(page);
+      const detail = await openDetail(page, { id: first.id });
+      await expect(praiseButton(detail)).toHaveAttribute("data-id", String(first.id));
+      await expect(detail.locator("[data-price]")).toBeVisible();
+
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route("**/APPapi/goods/detail_mdd", async (route) => {
+        await held;
+        await route.continue();
+      });
+      // The second destination comes to the shown window as a new initpage (a related destination).
+      await page.evaluate(
+        ({ id, window: target }) => {
+          const frame = document.querySelector<HTMLIFrameElement>("iframe[data-window-id]")!;
+          window.__zelvoHost!.bridgeFor(frame.contentWindow!).windows.find(target)!.fire("initpage", { id });
+        },
+        { id: second.id, window: DETAIL },
+      );
+      await expect(detail.locator("#infobox .zan.sc_ico")).toHaveCount(0);
+      await expect(detail.locator("[data-price]")).toBeHidden();
+      for (const action of ["申请预定", "对话"]) await detail.getByRole("button", { name: action }).click();
+      await expect(dialog(page, "alert")).toHaveCount(0);
+      await expect(win(page, "m_orderWV")).toHaveCount(0);
+      await expect(win(page, "im-chat")).toHaveCount(0);
+
+      release();
+      await expect(praiseButton(detail)).toHaveAttribute("data-id", String(second.id));
+      await expect(detail.locator("[data-price-value]")).toHaveText(`¥${Number(second.price)}`);
+      await detail.getByRole("button", { name: "申请预定" }).click();
+      await expect(win(page, "m_orderWV")).toHaveAttribute("data-visible", "true");
+      const booked = inWin(page, "m_orderWV").locator("body");
+      await expect(booked).toHaveAttribute("data-initpage", /.+/);
+      const detailSent = JSON.parse((await booked.getAttribute("data-initpage"))!) as Record<string, unknown>;
+      expect(String(detailSent.id)).toBe(String(second.id));
+      expect(String(detailSent.to_user_id)).toBe(second.to_user_id);
+    });
+
     test("without a login both ask to log in and open nothing", async ({ page, request }) => {
       const { other } = await demo(request);
       await presetStore(page, { welcome20160419: true });

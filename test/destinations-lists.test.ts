@@ -141,6 +141,61 @@ test.describe("city list: pages, pull-down and pull-up", () => {
   });
 });
 
+test.describe("city list: answers that come late", () => {
+  test("a pull-up answered after a restart is dropped: list, page counter and indicator stay the restart's", async ({
+    page,
+    request,
+  }) => {
+    // The first pull-up's answer is held back until the restart (a sort tab) has been answered.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const answered: string[] = [];
+    await page.route(`**/APPapi/${LIST}`, async (route) => {
+      const fields = new URLSearchParams(route.request().postData() ?? "");
+      const p = fields.get("p");
+      const sorted = fields.get("orderby") === "price";
+      let answer: ListAnswer;
+      if (p === "1") answer = { status: 1, html: sorted ? cards(20, 25) : cards(1, 6), page: 1, rid: 1 };
+      else if (!sorted) {
+        await held;
+        answer = { status: 1, html: cards(7, 12), page: 2, rid: 2 };
+      } else answer = { status: 1, html: cards(26, 27), page: 2, rid: -1 };
+      await route.fulfill({ contentType: "application/json", body: JSON.stringify(answer) });
+      answered.push(`${sorted ? "price" : "id"}:${p}`);
+    });
+    const sent = recordApi(page, LIST);
+    await startLoggedIn(page, request);
+    const list = await searchFromHub(page, "杭州");
+    await expect(listCards(list)).toHaveCount(6);
+    const up = list.locator('[data-pull="up"]');
+
+    await scrollToEnd(page);
+    await expect.poll(() => sent.length).toBe(2);
+    await expect(up).toHaveAttribute("data-state", "loading");
+    await inWin(page, "md/m_cityWV").getByRole("button", { name: "低价优先" }).click();
+    await expect(listCards(list).first()).toHaveAttribute("data-card", "20");
+    release();
+    await expect.poll(() => answered).toContain("id:2");
+
+    // The late page 2 of the old order changed nothing; the next pull-up asks for page 2 again.
+    await expect(listCards(list)).toHaveCount(6);
+    await expect(listCards(list).first()).toHaveAttribute("data-card", "20");
+    await expect(up).toHaveAttribute("data-state", "idle");
+    await scrollToEnd(page);
+    await expect(listCards(list)).toHaveCount(8);
+    await expect(listCards(list).last()).toHaveAttribute("data-card", "27");
+    expect(sent.map((fields) => `${fields.get("orderby")}:${fields.get("p")}`)).toEqual([
+      "id:1",
+      "id:2",
+      "price:1",
+      "price:2",
+    ]);
+    await expect(up).toHaveAttribute("data-state", "nomore");
+  });
+});
+
 test.describe("city list: what is sent and what the title shows", () => {
   test("a region with neither area nor city name sends neither; one with an area sends only it", async ({
     page,

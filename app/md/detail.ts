@@ -2,8 +2,8 @@
 // of one destination under a title bar with the share button, and a bottom bar with chat and
 // booking.
 //
-// `initpage` {id, title?}: the title shows at once, the content is emptied, "goods/detail_mdd" is
-// asked for the destination. Its answer fills the content, enables the picture preview of the
+// `initpage` {id, title?}: the title shows at once, the content is emptied and the destination
+// forgotten (chat, booking and the price wait for the new one), "goods/detail_mdd" is asked for it. Its answer fills the content, enables the picture preview of the
 // `data-preview-src` pictures and starts the gallery, which turns every 5000 ms while `#sliderno`
 // shows the current picture's position. A refused answer toasts `info` and closes the window.
 //
@@ -14,6 +14,7 @@
 
 import { platform } from "../../platform/index.ts";
 import { app, repeatTap } from "../core/index.ts";
+import { latest } from "../core/latest.ts";
 import { bindPraise, PRAISE_FORMS } from "../core/praise.ts";
 import type { Envelope } from "../core/request.ts";
 import { share, shareMessage } from "../core/share.ts";
@@ -54,11 +55,11 @@ const infobox = document.querySelector<HTMLElement>("[data-infobox]")!;
 const priceBox = document.querySelector<HTMLElement>("[data-price]")!;
 const priceValue = document.querySelector<HTMLElement>("[data-price-value]")!;
 
-/** The record of the last successful answer; null before the first one. */
+/** The destination shown; null before its answer has arrived. */
 let record: DestinationRecord | null = null;
 let gallery: Slider | null = null;
-/** Counts the loads, so that only the answer to the latest `initpage` is shown. */
-let loads = 0;
+/** Only the answer to the latest load is shown. */
+const loads = latest();
 
 const isOwn = (destination: DestinationRecord) =>
   String(app.user.uid() ?? "") !== "" && String(app.user.uid()) === String(destination.to_user_id ?? "");
@@ -84,12 +85,12 @@ function empty(): void {
   window.scrollTo(0, 0);
 }
 
-async function startGallery(forLoad: number): Promise<void> {
+async function startGallery(current: () => boolean): Promise<void> {
   const root = infobox.querySelector<HTMLElement>(GALLERY.root);
   const counter = infobox.querySelector<HTMLElement>("#sliderno");
   if (!root) return;
   const { imageSlider } = await loadSlider();
-  if (forLoad !== loads) return; // another destination was opened meanwhile
+  if (!current()) return; // another destination was opened meanwhile
   gallery = imageSlider(root, {
     interval: GALLERY_INTERVAL_MS,
     groupClass: GALLERY.group,
@@ -100,8 +101,8 @@ async function startGallery(forLoad: number): Promise<void> {
   });
 }
 
-function showPrice(destination: DestinationRecord): void {
-  const price = destination.price;
+function showPrice(destination: DestinationRecord | null): void {
+  const price = destination?.price;
   const shown = price !== undefined && price !== null && String(price) !== "";
   priceBox.hidden = !shown;
   // "380.00" shows as ¥380, as the fragment writes it; a text that is no number shows as it is.
@@ -112,10 +113,12 @@ function showPrice(destination: DestinationRecord): void {
 function load(params: DetailParams): void {
   if (params.title) title.textContent = String(params.title);
   empty();
+  record = null;
+  showPrice(null);
   void loadSlider();
-  const current = ++loads;
+  const current = loads.begin();
   void app.apiajax<DetailAnswer>("goods/detail_mdd", { id: params.id ?? "" }, (answer) => {
-    if (current !== loads) return; // a later destination was opened meanwhile
+    if (!current()) return; // a later destination was opened meanwhile
     if (Number(answer.status) !== 1 || !answer.data) {
       app.toast(String(answer.info ?? ""));
       back();

@@ -3,6 +3,7 @@
 // and the back arrow.
 
 import { app } from "../core/index.ts";
+import { latest } from "../core/latest.ts";
 import type { Envelope } from "../core/request.ts";
 import { expose, onPageEvent, ready } from "../core/windows.ts";
 import { bindBackArrow, bindSearch, openCityPage } from "./common.ts";
@@ -15,9 +16,11 @@ export interface RegionListOptions {
 
 export function regionList(options: RegionListOptions): HTMLElement {
   const listbox = document.querySelector<HTMLElement>("[data-listbox]")!;
+  const loads = latest();
   const load = () => {
+    const current = loads.begin();
     void app.apiajax<Envelope & { html?: string }>(options.endpoint, {}, (answer) => {
-      if (answer.status !== 1) return;
+      if (!current() || answer.status !== 1) return;
       listbox.innerHTML = answer.html ?? "";
       if (options.lazyImages) app.loadLazyImg();
     });

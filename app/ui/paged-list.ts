@@ -11,9 +11,12 @@
 // An answer with `page` 1 replaces the list (and scrolls to its top), a later page is appended;
 // `rid` −1 after a pull-up means nothing more follows, while after a pull-down it only ends it.
 // A refused answer or a failed request leaves the list as it was; the indicator still ends.
+// A load started later (a restart during a pull-up, say) makes an older answer stale: it changes
+// neither the list nor the page counter nor the indicators.
 
 import type { FormRecord } from "../core/form-encoding.ts";
 import { app } from "../core/index.ts";
+import { latest } from "../core/latest.ts";
 import type { Envelope } from "../core/request.ts";
 import { pullRefresh } from "./pull-refresh.ts";
 
@@ -35,16 +38,19 @@ const has = (value: unknown) => value !== undefined && value !== null && value !
 export function pagedList<A extends PageAnswer>(listbox: HTMLElement, options: PagedListOptions<A>) {
   /** The number of the last page loaded; 0 before the first load. */
   let pageCounter = 0;
+  const loads = latest();
 
   function load(pullUp: boolean): void {
+    const current = loads.begin();
     let handled = false;
     const end = (noMore: boolean) => {
+      if (!current()) return;
       if (pullUp) list.endPullUp(noMore);
       else list.endPullDown();
     };
     void app
       .apiajax<A>(options.endpoint, options.request(pageCounter + 1), (answer) => {
-        if (Number(answer.status) !== 1) return;
+        if (!current() || Number(answer.status) !== 1) return;
         handled = true;
         options.onAnswer?.(answer);
         if (Number(answer.page) === 1) {

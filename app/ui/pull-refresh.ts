@@ -8,6 +8,7 @@
 //   list.endPullDown();               // after a reload (also harmless when no pull-down runs)
 //   list.endPullUp(rid === -1);       // after a next page: true = nothing more follows
 //   list.reset();                     // before a reload from the first page: pull-ups work again
+//                                     // (a pull-up still running is given up)
 //
 // The page scrolls as a whole (the window's document), so the list sits in the document flow and
 // the indicators are placed around `listbox`. A pull-up starts when the end of the list comes
@@ -30,7 +31,7 @@ export interface PullRefresh {
   endPullDown(): void;
   /** Ends the pull-up indicator; `noMore` marks the list as having nothing further. */
   endPullUp(noMore?: boolean): void;
-  /** Lets pull-ups run again after the list was marked as having no more. */
+  /** Lets pull-ups run again after the list was marked as having no more; gives up a running one. */
   reset(): void;
   /** Runs a pull-down as if the user had pulled (shows the indicator). */
   pullDown(): void;
@@ -176,6 +177,7 @@ export function pullRefresh(list: HTMLElement, options: PullRefreshOptions = {})
     },
     reset() {
       noMore = false;
+      upLoading = false;
       setUp();
     },
     pullDown: startPullDown,
