@@ -3,6 +3,7 @@ export interface ThrowawayPostgres {
   url: string;
   stop(): Promise<void>;
 }
+/** Port 0 takes a free port (the one in `url`). */
 export function startThrowawayPostgres(options: {
   dataDir: string;
   port: number;

@@ -22,6 +22,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { findOnPath } from "./steps.mjs";
@@ -106,18 +107,34 @@ function ownedBy(user, path) {
   if (user) chownSync(path, user.uid, user.gid);
 }
 
-/** The pid in a cluster's postmaster.pid when that process still runs, else null. */
+/** Whether pid is a live process: a zombie (killed, never reaped by its parent) counts as gone. */
+function alive(pid) {
+  try {
+    // Linux: the state follows the command's closing parenthesis; Z and X are dead.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(")") + 2));
+  } catch {
+    if (existsSync("/proc/self/stat")) return false;
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return /** @type {NodeJS.ErrnoException} */ (error).code === "EPERM";
+  }
+}
+
+/**
+ * The server in a cluster's postmaster.pid when it still runs, else null. A pid file whose process
+ * is gone is removed here: the server itself would take a killed server's zombie for a live one.
+ */
 function runningPostmaster(clusterDir) {
   const pidFile = join(clusterDir, "postmaster.pid");
   if (!existsSync(pidFile)) return null;
   const pid = Number(readFileSync(pidFile, "utf8").split("\n")[0]);
-  if (!Number.isInteger(pid) || pid <= 0) return null;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch {
-    return null;
-  }
+  if (Number.isInteger(pid) && pid > 0 && alive(pid)) return pid;
+  rmSync(pidFile, { force: true });
+  return null;
 }
 
 async function initCluster(user, bin, dataDir, clusterDir, passwordFile) {
@@ -154,20 +171,51 @@ function socketSetting(runDir, port) {
 const logTail = (logFile) =>
   existsSync(logFile) ? readFileSync(logFile, "utf8").split("\n").slice(-15).join("\n") : "";
 
+/** A port nobody listens on now, from the system. */
+function freePort() {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.on("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = /** @type {import("node:net").AddressInfo} */ (server.address());
+      server.close(() => done(port));
+    });
+  });
+}
+
+function writeSettings(user, clusterDir, runDir, port) {
+  const file = join(clusterDir, "zelvo.conf");
+  const settings = [
+    "listen_addresses = '127.0.0.1'",
+    `port = ${port}`,
+    `unix_socket_directories = '${socketSetting(runDir, port)}'`,
+    "max_connections = 300",
+  ];
+  writeFileSync(file, `${settings.join("\n")}\n`);
+  ownedBy(user, file);
+}
+
 /**
- * Starts the server. After a server killed with -9 its backends outlive it for a moment and hold
- * its shared memory; the new server refuses to start until they have gone, so that case waits.
+ * Starts the server on port, or on a free port when port is 0 (another one if that is taken by the
+ * time the server binds it); returns the port. After a server killed with -9 its backends outlive
+ * it for a moment and hold its shared memory; the new server refuses to start until they have
+ * gone, so that case waits.
  */
-async function startServer(user, dir, pgCtl, clusterDir, logFile) {
+async function startServer(user, dir, pgCtl, clusterDir, runDir, logFile, port) {
   const deadline = Date.now() + 15_000;
   for (;;) {
+    const chosen = port || (await freePort());
+    writeSettings(user, clusterDir, runDir, chosen);
     const logStart = existsSync(logFile) ? readFileSync(logFile).length : 0;
     try {
       await runServerBinary(user, dir, pgCtl, ["start", "--pgdata", clusterDir, "--log", logFile, "--wait"]);
-      return;
+      return chosen;
     } catch (error) {
       const log = existsSync(logFile) ? readFileSync(logFile).subarray(logStart).toString("utf8") : "";
-      if (!/pre-existing shared memory block .* is still in use/.test(log) || Date.now() > deadline) {
+      const waitable =
+        /pre-existing shared memory block .* is still in use/.test(log) ||
+        (port === 0 && /could not bind .* Address already in use/.test(log));
+      if (!waitable || Date.now() > deadline) {
         throw new Error(`${/** @type {Error} */ (error).message}\n${logTail(logFile)}`);
       }
       await new Promise((done) => setTimeout(done, 200));
@@ -176,12 +224,13 @@ async function startServer(user, dir, pgCtl, clusterDir, logFile) {
 }
 
 /**
- * Starts a PostgreSQL cluster kept in dataDir, listening on 127.0.0.1:port, with a fresh database.
+ * Starts a PostgreSQL cluster kept in dataDir, listening on 127.0.0.1:port (0: a free port, the one
+ * in the URL), with a fresh database.
  * @param {{ dataDir: string, port: number }} options
  * @returns {Promise<{ url: string, stop(): Promise<void> }>}
  */
 export async function startThrowawayPostgres({ dataDir, port }) {
-  if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`Not a port: ${port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${port}`);
   const bin = ensurePostgresBinaries();
   const user = serverUser();
   const dir = resolve(dataDir);
@@ -216,23 +265,10 @@ export async function startThrowawayPostgres({ dataDir, port }) {
   if (!existsSync(join(clusterDir, readyMark)) || !existsSync(passwordFile)) {
     await initCluster(user, bin, dir, clusterDir, passwordFile);
   }
-  const zelvoConf = join(clusterDir, "zelvo.conf");
-  writeFileSync(
-    zelvoConf,
-    [
-      "listen_addresses = '127.0.0.1'",
-      `port = ${port}`,
-      `unix_socket_directories = '${socketSetting(runDir, port)}'`,
-      "max_connections = 300",
-      "",
-    ].join("\n"),
-  );
-  ownedBy(user, zelvoConf);
-
-  await startServer(user, dir, pgCtl, clusterDir, logFile);
+  const listening = await startServer(user, dir, pgCtl, clusterDir, runDir, logFile, port);
 
   const password = readFileSync(passwordFile, "utf8").trim();
-  const client = ["--host", "127.0.0.1", "--port", String(port), "--username", superuser];
+  const client = ["--host", "127.0.0.1", "--port", String(listening), "--username", superuser];
   const clientEnv = { PGPASSWORD: password, PGCONNECT_TIMEOUT: "10" };
   let stopped = false;
   const stop = async () => {
@@ -248,6 +284,6 @@ export async function startThrowawayPostgres({ dataDir, port }) {
     throw error;
   }
   chmodSync(passwordFile, 0o600);
-  const url = `postgres://${superuser}:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
+  const url = `postgres://${superuser}:${encodeURIComponent(password)}@127.0.0.1:${listening}/${database}`;
   return { url, stop };
 }

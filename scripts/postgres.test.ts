@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ensurePostgresBinaries, startThrowawayPostgres } from "./postgres.mjs";
 
-const port = 55421;
 const psql = join(ensurePostgresBinaries(), "psql");
 
 /** Runs one statement through psql against url; returns its output, or throws with psql's message. */
@@ -36,8 +35,9 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+// Port 0: a free port each time, so runs on one machine at once never meet.
 async function start() {
-  const pg = await startThrowawayPostgres({ dataDir, port });
+  const pg = await startThrowawayPostgres({ dataDir, port: 0 });
   stops.push(pg.stop);
   return pg;
 }
@@ -46,7 +46,8 @@ describe("startThrowawayPostgres", { timeout: 60_000 }, () => {
   test("serves a fresh database on 127.0.0.1 that asks for the password, until stopped", async () => {
     const pg = await start();
     const url = new URL(pg.url);
-    expect([url.hostname, url.port, url.pathname]).toEqual(["127.0.0.1", String(port), "/zelvo"]);
+    expect([url.hostname, url.pathname]).toEqual(["127.0.0.1", "/zelvo"]);
+    expect(Number(url.port)).toBeGreaterThan(0);
     expect(query(pg.url, "show listen_addresses")).toBe("127.0.0.1");
     query(pg.url, "create table kept (n int); insert into kept values (7)");
     expect(query(pg.url, "select n from kept")).toBe("7");
@@ -63,7 +64,7 @@ describe("startThrowawayPostgres", { timeout: 60_000 }, () => {
 
     // The next start keeps the cluster but gives an empty database.
     const again = await start();
-    expect(again.url).toBe(pg.url);
+    expect(new URL(again.url).password).toBe(url.password);
     expect(failure(() => query(again.url, "select n from kept"))).toMatch(/relation "kept" does not exist/);
   });
 
@@ -85,7 +86,7 @@ describe("startThrowawayPostgres", { timeout: 60_000 }, () => {
       },
     },
   ])("starts over a cluster left $left", async ({ stopFirst, leaveBehind }) => {
-    const first = await startThrowawayPostgres({ dataDir, port });
+    const first = await startThrowawayPostgres({ dataDir, port: 0 });
     if (stopFirst) await first.stop();
     const firstPid = stopFirst ? null : postmasterPid();
     leaveBehind();

@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -8,21 +7,12 @@ import { startThrowawayPostgres } from "../../scripts/postgres.mjs";
 import { createLocalEventBus, type EventBus, type EventPayload, MAX_EVENT_BYTES } from "./bus.ts";
 import { createPostgresEventBus, EVENT_CHANNEL } from "./postgres.ts";
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
 let url = "";
 let stopPostgres = async () => {};
 let dataDir = "";
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "zelvo-bus-"));
-  const cluster = await startThrowawayPostgres({ dataDir, port: await freePort() });
+  const cluster = await startThrowawayPostgres({ dataDir, port: 0 });
   url = cluster.url;
   stopPostgres = cluster.stop;
 }, 60_000);
