@@ -51,6 +51,7 @@ export interface BuildOptions {
   logger?: boolean;
   clock?: Clock;
   printSms?: ContextOptions["printSms"];
+  files?: ContextOptions["files"];
 }
 
 const parseQuery = (text: string) => qs.parse(text, { depth: 5, arrayLimit: 200 }) as Record<string, unknown>;
@@ -97,6 +98,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     clock: options.clock,
     demo: options.demo,
     printSms: options.printSms,
+    files: options.files,
   });
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),

@@ -1,8 +1,10 @@
 import type { Database } from "./db/index.ts";
+import { createFolderStore, type FileStore } from "./files/store.ts";
 import { type AccountService, createAccountService } from "./services/accounts.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
 import { createSmsService, type SmsService } from "./services/sms.ts";
 import { createTokenService, type TokenService } from "./services/tokens.ts";
+import { uploadsDirOf } from "./services/uploads.ts";
 
 /** What every route module is given: the database, the clock and the services built on them. */
 export interface ServerContext {
@@ -12,6 +14,8 @@ export interface ServerContext {
   tokens: TokenService;
   sms: SmsService;
   accounts: AccountService;
+  /** Uploaded and generated files. */
+  files: FileStore;
   /** Current time in whole Unix seconds. */
   seconds(): number;
 }
@@ -22,6 +26,8 @@ export interface ContextOptions {
   demo?: boolean;
   /** Where demo mode shows the text messages it queues (the console by default). */
   printSms?: (line: string) => void;
+  /** The file store; by default the uploads folder of db. */
+  files?: FileStore;
 }
 
 export function createContext(options: ContextOptions): ServerContext {
@@ -35,5 +41,6 @@ export function createContext(options: ContextOptions): ServerContext {
     onQueued: demo ? (mobile, body) => print(`[短信] ${mobile}: ${body}`) : undefined,
   });
   const accounts = createAccountService(db, clock, { sms, tokens });
-  return { db, clock, demo, tokens, sms, accounts, seconds: () => Math.floor(clock() / 1000) };
+  const files = options.files ?? createFolderStore(uploadsDirOf(db));
+  return { db, clock, demo, tokens, sms, accounts, files, seconds: () => Math.floor(clock() / 1000) };
 }

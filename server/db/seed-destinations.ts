@@ -2,7 +2,7 @@
 // twelve cities by the demo users, a gallery for each from generated landscape pictures, likes,
 // and an avatar for every demo user.
 
-import { join } from "node:path";
+import { createFolderStore } from "../files/store.ts";
 import {
   avatarSvg,
   type Palette,
@@ -878,7 +878,8 @@ export const seedDestinations: SeedStep = async ({ db, now, users }) => {
   })();
 
   await renderPictures(
-    join(uploadsDirOf(db), DEMO_FOLDER),
+    createFolderStore(uploadsDirOf(db)),
+    DEMO_FOLDER,
     demoPictureJobs(users.map((user) => user.nickname)),
   );
 };

@@ -3,9 +3,8 @@
 // with the sun's reflection. Every scene is drawn from a small random generator seeded by its name,
 // so the same name always gives the same picture.
 
-import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import sharp from "sharp";
+import type { FileStore } from "../files/store.ts";
 
 export type SceneKind = "lake" | "mountains" | "sea" | "skyline" | "volcano" | "temple" | "palms" | "desert";
 
@@ -262,13 +261,6 @@ export function avatarSvg(name: string, colour: string, size = 200): string {
   </svg>`;
 }
 
-/** Writes a file so that readers never see it half written: a temporary name, then a rename. */
-function writeAtomically(path: string, data: Buffer): void {
-  const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  writeFileSync(temporary, data);
-  renameSync(temporary, path);
-}
-
 export interface PictureJob {
   /** File name without extension. */
   name: string;
@@ -278,15 +270,20 @@ export interface PictureJob {
 }
 
 /**
- * Renders every job whose files are missing from `dir` (".jpg", and "-t.jpg" for a thumbnail) and
- * returns how many were rendered. Pictures already there are kept, so this runs once per folder.
+ * Renders every job whose files are missing from the store's `folder` (".jpg", and "-t.jpg" for a
+ * thumbnail) and returns how many were rendered. Pictures already there are kept, so this runs once
+ * per store; the store writes each file whole, so instances starting together never serve half of one.
  */
-export async function renderPictures(dir: string, jobs: PictureJob[]): Promise<number> {
-  mkdirSync(dir, { recursive: true });
-  const missing = jobs.filter(
-    (job) =>
-      !existsSync(join(dir, `${job.name}.jpg`)) || (job.thumb && !existsSync(join(dir, `${job.name}-t.jpg`))),
+export async function renderPictures(files: FileStore, folder: string, jobs: PictureJob[]): Promise<number> {
+  const key = (name: string) => `${folder}/${name}`;
+  const present = await Promise.all(
+    jobs.map(
+      async (job) =>
+        (await files.has(key(`${job.name}.jpg`))) &&
+        (!job.thumb || (await files.has(key(`${job.name}-t.jpg`)))),
+    ),
   );
+  const missing = jobs.filter((_, i) => !present[i]);
   await Promise.all(
     missing.map(async (job) => {
       const { data, info } = await sharp(Buffer.from(job.svg))
@@ -295,13 +292,13 @@ export async function renderPictures(dir: string, jobs: PictureJob[]): Promise<n
         .toBuffer({ resolveWithObject: true });
       const raw = { raw: { width: info.width, height: info.height, channels: info.channels } } as const;
       const full = await sharp(data, raw).jpeg({ quality: 82, mozjpeg: false }).toBuffer();
-      writeAtomically(join(dir, `${job.name}.jpg`), full);
+      await files.put(key(`${job.name}.jpg`), full);
       if (job.thumb) {
         const small = await sharp(data, raw)
           .resize(THUMB_SIZE.width, THUMB_SIZE.height, { fit: "cover" })
           .jpeg({ quality: 80 })
           .toBuffer();
-        writeAtomically(join(dir, `${job.name}-t.jpg`), small);
+        await files.put(key(`${job.name}-t.jpg`), small);
       }
     }),
   );

@@ -1,19 +1,14 @@
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
 import type { Database } from "../db/index.ts";
+import { UPLOADS_URL, uploadsFolder } from "../files/store.ts";
 
-/** The URL path under which the server serves the uploads folder. */
-export const UPLOADS_URL = "/uploads/";
+export { UPLOADS_URL };
 
-/**
- * The folder of uploaded and generated pictures: "uploads" next to the database file, or one
- * folder in the system's temporary directory for in-memory databases (tests, throw-away servers),
- * so that pictures generated once serve every later run.
- */
+/** The folder of uploaded and generated pictures of a server on db (see `uploadsFolder`). */
 export function uploadsDirOf(db: Database): string {
-  return db.memory || db.name === ":memory:"
-    ? join(tmpdir(), "zelvo-uploads")
-    : join(dirname(db.name), "uploads");
+  return uploadsFolder({
+    setting: process.env.ZELVO_UPLOADS,
+    databaseFile: db.memory || db.name === ":memory:" ? ":memory:" : db.name,
+  });
 }
 
 /** The demo pictures: a sub-folder of the uploads, and their URL path. */
