@@ -43,13 +43,35 @@ export default defineConfig({
     rollupOptions: { input },
   },
   test: {
-    include: [
-      "app/**/*.test.ts",
-      "platform/**/*.test.ts",
-      "runtime/**/*.test.ts",
-      "server/**/*.test.ts",
-      "scripts/**/*.test.ts",
-    ],
     environment: "node",
+    // Generous for a loaded machine: a test's speed is measured by the benchmarks, never here.
+    testTimeout: 20_000,
+    // Every test on SQLite; the server tests once more on PostgreSQL (see server/test-support.ts).
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "sqlite",
+          include: [
+            "app/**/*.test.ts",
+            "platform/**/*.test.ts",
+            "runtime/**/*.test.ts",
+            "server/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "postgres",
+          include: ["server/**/*.test.ts"],
+          // The event bus tests start a cluster of their own.
+          exclude: ["server/events/**"],
+          env: { ZELVO_TEST_ENGINE: "postgres" },
+          globalSetup: ["server/test-postgres.ts"],
+        },
+      },
+    ],
   },
 });

@@ -8,8 +8,7 @@ import { testServer } from "./test-support.ts";
 type Server = Awaited<ReturnType<typeof testServer>>;
 let server: Server;
 afterEach(async () => {
-  await server.app.close();
-  server.db.close();
+  await server.close();
 });
 
 describe("request fields", () => {
@@ -106,10 +105,10 @@ describe("index/userlogin", () => {
     const me = await server.login("13800000002");
     const readPosition = () =>
       server.db
-        .prepare(
-          "SELECT last_latitude AS lat, last_longitude AS lng, last_address AS address FROM users WHERE id = ?",
-        )
-        .get(Number(me.uid));
+        .selectFrom("users")
+        .select(["last_latitude as lat", "last_longitude as lng", "last_address as address"])
+        .where("id", "=", Number(me.uid))
+        .executeTakeFirst();
     const first = await server.post("index/userlogin", {
       ...me,
       user_id: me.uid,
@@ -119,7 +118,7 @@ describe("index/userlogin", () => {
       addresses: "浙江省杭州市钱塘区下沙街道",
     });
     expect(first.body).toEqual({ status: 1, info: "", time: Math.floor(server.clock() / 1000) });
-    expect(readPosition()).toEqual({
+    expect(await readPosition()).toEqual({
       lat: 30.309187,
       lng: 120.376461,
       address: "浙江省杭州市钱塘区下沙街道",
@@ -133,7 +132,7 @@ describe("index/userlogin", () => {
       addresses: "",
     });
     expect(second.body.time).toBe(Math.floor(server.clock() / 1000));
-    expect(readPosition()).toEqual({ lat: 39.93, lng: 116.42, address: "北京市东城区" });
+    expect(await readPosition()).toEqual({ lat: 39.93, lng: 116.42, address: "北京市东城区" });
   });
 
   it.each([

@@ -23,10 +23,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 const demo = values.demo && !values["no-demo"];
-const dbPath = values.db === ":memory:" ? values.db : resolve(values.db);
+// ZELVO_DATABASE_URL (postgres://…) selects PostgreSQL; otherwise the SQLite file of --db / ZELVO_DB.
+const databaseUrl = process.env.ZELVO_DATABASE_URL ?? "";
+const target = databaseUrl || (values.db === ":memory:" ? values.db : resolve(values.db));
 const distDir = resolve(values.dist);
 
-const db = openDatabase(dbPath);
+const db = await openDatabase(target);
 // Demo accounts share a known password, so they are only created in demo mode.
 const logins = demo ? await seed(db) : [];
 
@@ -43,7 +45,7 @@ async function shutdown(signal: string) {
   try {
     await app.close();
   } finally {
-    db.close();
+    await db.destroy();
     process.exit(0);
   }
 }
@@ -56,14 +58,17 @@ const address = app.server.address();
 const shownPort = typeof address === "object" && address ? address.port : port;
 console.log(`Zelvo is running at http://${shownHost}:${shownPort}/`);
 if (demo) {
-  const accounts = db.prepare<[], { mobile: string; nickname: string }>(
-    "SELECT mobile, nickname FROM users ORDER BY id LIMIT 8",
-  );
   if (logins.length) {
     console.log("Demo logins (mobile / password):");
     for (const login of logins) console.log(`  ${login.mobile} / ${login.password}  ${login.nickname}`);
   } else {
     console.log(`Demo logins (mobile / password, unless changed since the first run):`);
-    for (const user of accounts.all()) console.log(`  ${user.mobile} / ${demoPassword()}  ${user.nickname}`);
+    const accounts = await db
+      .selectFrom("users")
+      .select(["mobile", "nickname"])
+      .orderBy("id")
+      .limit(8)
+      .execute();
+    for (const user of accounts) console.log(`  ${user.mobile} / ${demoPassword()}  ${user.nickname}`);
   }
 }

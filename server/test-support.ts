@@ -1,10 +1,72 @@
+// What server tests are given: a database of their own on the engine of the run, and a whole server
+// on it. `npm test` runs every server test twice: on SQLite (in memory) and on PostgreSQL (a database
+// per test on a throwaway cluster), chosen by ZELVO_TEST_ENGINE.
+
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { buildServer } from "./app.ts";
-import { type Database, openDatabase } from "./db/index.ts";
+import { type Database, type Engine, openDatabase, type Tables } from "./db/index.ts";
 import { type DemoUser, seed } from "./db/seed.ts";
 import { fakeClock } from "./services/clock.ts";
 
 export const TEST_PASSWORD = "test-pass-1";
+
+/** The database every PostgreSQL test database is copied from: migrated, with the demo data. */
+export const TEMPLATE_DATABASE = "zelvo_test_template";
+
+/** The engine of this run of the tests. */
+export function testEngine(): Engine {
+  return process.env.ZELVO_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+}
+
+/** Runs one statement on the test cluster's server, outside any database a test uses. */
+export async function adminQuery(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface TestDatabase {
+  db: Database;
+  engine: Engine;
+  /** Closes the database (and drops it, on PostgreSQL). */
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh database of the run's engine for one test, migrated; with `demo`, holding the demo data
+ * seeded with TEST_PASSWORD at the fake clock's start.
+ */
+export async function testDatabase(options: { demo?: boolean } = {}): Promise<TestDatabase> {
+  if (testEngine() === "sqlite") {
+    const db = await openDatabase(":memory:");
+    if (options.demo) await seed(db, { password: TEST_PASSWORD, now: Math.floor(fakeClock()() / 1000) });
+    return { db, engine: "sqlite", close: () => db.destroy() };
+  }
+  const server = process.env.ZELVO_TEST_POSTGRES_URL;
+  if (!server) throw new Error("ZELVO_TEST_POSTGRES_URL is not set: run the tests through vitest");
+  const name = `zelvo_test_${randomBytes(6).toString("hex")}`;
+  await adminQuery(
+    server,
+    `CREATE DATABASE ${name} TEMPLATE ${options.demo ? TEMPLATE_DATABASE : "template0"}`,
+  );
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  const db = await openDatabase(url.href, { poolSize: 4 });
+  return {
+    db,
+    engine: "postgres",
+    async close() {
+      await db.destroy();
+      await adminQuery(server, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
 
 export interface Envelope {
   status: number;
@@ -12,12 +74,15 @@ export interface Envelope {
   [field: string]: unknown;
 }
 
-/** A server on a fresh in-memory database with the demo users, a fake clock and form helpers. */
+/** A server on a fresh database with the demo users, a fake clock and form helpers. */
 export async function testServer(options: { distDir?: string } = {}) {
-  const db: Database = openDatabase(":memory:");
+  const { db, engine, close: closeDatabase } = await testDatabase({ demo: true });
   const clock = fakeClock();
-  await seed(db, { password: TEST_PASSWORD, now: Math.floor(clock() / 1000) });
-  const users = db.prepare<[], DemoUser>("SELECT id, mobile, nickname FROM users ORDER BY id").all();
+  const users: DemoUser[] = await db
+    .selectFrom("users")
+    .select(["id", "mobile", "nickname"])
+    .orderBy("id")
+    .execute();
   const app: FastifyInstance = buildServer({ db, clock, distDir: options.distDir });
 
   /** POSTs a form under the API base, encoded as the app encodes it. */
@@ -43,5 +108,25 @@ export async function testServer(options: { distDir?: string } = {}) {
     return { uid: String(body.uid), utoken: String(body.utoken) };
   }
 
-  return { app, db, clock, users, post, get, login };
+  /** Stops the server and closes its database. */
+  async function close() {
+    await app.close();
+    await closeDatabase();
+  }
+
+  return { app, db, engine, clock, users, post, get, login, close };
+}
+
+/** Every row of every table as one text, to check that a secret is stored nowhere in clear. */
+export async function databaseDump(db: Database): Promise<string> {
+  const tables = await db.introspection.getTables();
+  const parts: string[] = [];
+  for (const table of tables) {
+    const rows = await db
+      .selectFrom(table.name as keyof Tables)
+      .selectAll()
+      .execute();
+    parts.push(`${table.name}: ${JSON.stringify(rows)}`);
+  }
+  return parts.join("\n");
 }

@@ -442,7 +442,7 @@ test.describe("registration and recovery", () => {
 async function ownServer(playwright: {
   request: { newContext(o: { baseURL: string }): Promise<APIRequestContext> };
 }) {
-  const db: Database = openDatabase(":memory:");
+  const db: Database = await openDatabase(":memory:");
   await seed(db);
   const server = buildServer({ db, distDir: resolve(process.env.ZELVO_DIST ?? "dist-test") });
   await server.listen({ port: 0, host: "127.0.0.1" });
@@ -453,7 +453,7 @@ async function ownServer(playwright: {
   const close = async () => {
     await api.dispose();
     await server.close();
-    db.close();
+    await db.destroy();
   };
   return { db, base, post, close };
 }
@@ -471,7 +471,7 @@ test.describe("journeys", () => {
       await fill(reg, { mobile });
       await reg.getByRole("button", { name: "获取验证码" }).click();
       await expect(reg.getByRole("button", { name: "59秒后重试" })).toBeVisible();
-      const code = latestCodeFor(own.db, mobile);
+      const code = await latestCodeFor(own.db, mobile);
       expect(code).toMatch(/^\d{6}$/);
       await fill(reg, {
         verify: code!,
@@ -486,11 +486,11 @@ test.describe("journeys", () => {
       await expect(win(page, "reg")).toHaveCount(0);
       await expect(win(page, "welcome")).toHaveCount(0);
       await expect(win(page, "md")).toHaveAttribute("data-visible", "true");
-      const row = own.db
-        .prepare<[string], { id: number; nickname: string; sex: number; password: string }>(
-          "SELECT id, nickname, sex, password FROM users WHERE mobile = ?",
-        )
-        .get(mobile)!;
+      const row = await own.db
+        .selectFrom("users")
+        .select(["id", "nickname", "sex", "password"])
+        .where("mobile", "=", mobile)
+        .executeTakeFirstOrThrow();
       expect(row).toMatchObject({ nickname: "小旅人", sex: 1 });
       expect(row.password).not.toContain("journey-pass-1");
       expect(await verifyPassword("journey-pass-1", row.password)).toBe(true);
@@ -550,11 +550,11 @@ test.describe("journeys", () => {
       await pay.locator('input[name="repassword"]').fill("pay-135790");
       await pay.getByRole("button", { name: "设 置" }).click();
       await expect(dialog(page, "toast").filter({ hasText: "设置支付密码成功！" })).toHaveCount(1);
-      const after = own.db
-        .prepare<[string], { password: string; paypassword: string | null }>(
-          "SELECT password, paypassword FROM users WHERE mobile = ?",
-        )
-        .get(mobile)!;
+      const after = await own.db
+        .selectFrom("users")
+        .select(["password", "paypassword"])
+        .where("mobile", "=", mobile)
+        .executeTakeFirstOrThrow();
       expect(await verifyPassword("journey-pass-2", after.password)).toBe(true);
       expect(await verifyPassword("pay-135790", after.paypassword ?? "")).toBe(true);
     } finally {
@@ -579,7 +579,7 @@ test.describe("journeys", () => {
       await forget.getByRole("button", { name: "获取验证码" }).click();
       await expect(forget.getByRole("button", { name: "59秒后重试" })).toBeVisible();
       await fill(forget, {
-        verify: latestCodeFor(own.db, mobile)!,
+        verify: (await latestCodeFor(own.db, mobile))!,
         password: "found-again-7",
         repassword: "found-again-7",
       });

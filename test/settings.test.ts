@@ -429,7 +429,7 @@ test.describe("journey", () => {
     playwright,
   }) => {
     // A server of its own, so that the outbox can be read and no shared account changes.
-    const db = openDatabase(":memory:");
+    const db = await openDatabase(":memory:");
     await seed(db);
     const server = buildServer({ db, distDir: resolve(process.env.ZELVO_DIST ?? "dist-test") });
     await server.listen({ port: 0, host: "127.0.0.1" });
@@ -445,7 +445,7 @@ test.describe("journey", () => {
         mobile,
         password: "first-pass-1",
         repassword: "first-pass-1",
-        verify: latestCodeFor(db, mobile)!,
+        verify: (await latestCodeFor(db, mobile))!,
         nickname: "旅人",
         sex: "1",
       });
@@ -487,17 +487,17 @@ test.describe("journey", () => {
       await expect(dialog(page, "toast").filter({ hasText: "设置支付密码成功！" })).toHaveCount(1);
       await expect(win(page, "user-main")).toHaveAttribute("data-visible", "false");
 
-      const row = db
-        .prepare<[string], { password: string; paypassword: string | null }>(
-          "SELECT password, paypassword FROM users WHERE mobile = ?",
-        )
-        .get(mobile)!;
+      const row = await db
+        .selectFrom("users")
+        .select(["password", "paypassword"])
+        .where("mobile", "=", mobile)
+        .executeTakeFirstOrThrow();
       expect(await verifyPassword("pay-246810", row.paypassword ?? "")).toBe(true);
       expect(await verifyPassword("second-pass-2", row.password)).toBe(true);
     } finally {
       await api.dispose();
       await server.close();
-      db.close();
+      await db.destroy();
     }
   });
 });

@@ -1,48 +1,178 @@
+// The data layer: one typed query builder (Kysely) over either engine. A `postgres://` (or
+// `postgresql://`) address opens PostgreSQL through `pg`; anything else is a SQLite file path or
+// ":memory:", opened with better-sqlite3. Services write engine-neutral queries; the few places where
+// the engines differ are the helpers of this module.
+
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { type Migration, migrations as schemaMigrations } from "./migrations.ts";
+import {
+  type Expression,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  type RawBuilder,
+  SqliteDialect,
+  sql,
+  type Transaction,
+} from "kysely";
+import pg from "pg";
+import { type Engine, type Migration, migrations as schemaMigrations } from "./migrations.ts";
+import type { Tables } from "./schema.ts";
 
-export type Database = BetterSqlite3.Database;
+export type { Engine } from "./migrations.ts";
+export type * from "./schema.ts";
+
+/** The database: the query builder over the tables. A transaction is one too. */
+export type Database = Kysely<Tables>;
+export type DatabaseTransaction = Transaction<Tables>;
+
+/** Where a database lives, for what sits beside it (the uploads folder): a file, ":memory:" or none. */
+const files = new WeakMap<Kysely<Tables>, string | null>();
+
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+/** The engine underneath a database or transaction. */
+export function engineOf(db: Kysely<Tables>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? "postgres" : "sqlite";
+}
+
+/** The SQLite file of a database (":memory:" for one in memory); null on PostgreSQL. */
+export function databaseFile(db: Database): string | null {
+  return files.get(db) ?? null;
+}
+
+// PostgreSQL answers 64-bit integers (ids, times, counts) and numerics as text; they are all well
+// inside JavaScript's exact integers here, so they are read as numbers like SQLite's.
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === PG_INT8 || oid === PG_NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+export interface OpenOptions {
+  migrations?: Migration[];
+  /** Most connections one instance keeps to PostgreSQL. */
+  poolSize?: number;
+}
 
 /**
- * Opens the database at a file path (its folder is created) or ":memory:", in WAL mode with foreign
- * keys enforced, and brings the schema up to date.
+ * Opens a database and brings its schema up to date. A SQLite file's folder is created; SQLite runs
+ * in WAL mode with foreign keys enforced.
  */
-export function openDatabase(path: string, migrations: Migration[] = schemaMigrations): Database {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new BetterSqlite3(path);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db, migrations);
+export async function openDatabase(target: string, options: OpenOptions = {}): Promise<Database> {
+  let db: Database;
+  if (isPostgresUrl(target)) {
+    const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10, types: pgTypes });
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    files.set(db, null);
+  } else {
+    if (target !== ":memory:") mkdirSync(dirname(target), { recursive: true });
+    const handle = new BetterSqlite3(target);
+    handle.pragma("journal_mode = WAL");
+    handle.pragma("foreign_keys = ON");
+    handle.pragma("busy_timeout = 5000");
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
+    files.set(db, target);
+  }
+  try {
+    await migrate(db, options.migrations);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   return db;
 }
 
-/** Applies, each in its own transaction, the migrations not yet recorded in `schema_migrations`. */
-export function migrate(db: Database, migrations: Migration[] = schemaMigrations): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const row = db.prepare("SELECT MAX(version) AS version FROM schema_migrations").get() as {
-    version: number | null;
-  };
-  const current = row.version ?? 0;
-  if (current > migrations.length) {
-    throw new Error(`database schema version ${current} is newer than this server (${migrations.length})`);
-  }
-  const record = db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)");
+const MIGRATION_LOCK = 7_291_001;
+
+/**
+ * Applies, each in its own transaction, the migrations not yet recorded in `schema_migrations`, and
+ * answers their versions. On PostgreSQL the instances starting together take turns: each migration
+ * holds a lock while it checks the version and applies it.
+ */
+export async function migrate(db: Database, migrations: Migration[] = schemaMigrations): Promise<number[]> {
+  const engine = engineOf(db);
+  await db.schema
+    .createTable("schema_migrations")
+    .ifNotExists()
+    .addColumn("version", "integer", (column) => column.primaryKey())
+    .addColumn("name", "text", (column) => column.notNull())
+    .addColumn("applied_at", "integer", (column) => column.notNull())
+    .execute();
   const applied: number[] = [];
-  migrations.slice(current).forEach((migration, offset) => {
-    const version = current + offset + 1;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(version, migration.name, Math.floor(Date.now() / 1000));
-      db.pragma(`user_version = ${version}`);
-    })();
+  for (;;) {
+    const version = await db.transaction().execute(async (trx) => {
+      if (engine === "postgres") await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+      const row = await trx
+        .selectFrom("schema_migrations")
+        .select((eb) => eb.fn.max("version").as("version"))
+        .executeTakeFirst();
+      const current = Number(row?.version ?? 0);
+      if (current > migrations.length) {
+        throw new Error(
+          `database schema version ${current} is newer than this server (${migrations.length})`,
+        );
+      }
+      if (current === migrations.length) return null;
+      const next = current + 1;
+      await migrations[current].up(trx as unknown as Kysely<unknown>, engine);
+      await trx
+        .insertInto("schema_migrations")
+        .values({ version: next, name: migrations[current].name, applied_at: Math.floor(Date.now() / 1000) })
+        .execute();
+      if (engine === "sqlite") await sql.raw(`PRAGMA user_version = ${next}`).execute(trx);
+      return next;
+    });
+    if (version === null) return applied;
     applied.push(version);
-  });
-  return applied;
+  }
+}
+
+/**
+ * Makes the transactions that name the same key take turns: each holds the key's row until it ends,
+ * so what it reads and then writes about that key (a count under a limit) is not raced by another
+ * request on any instance. Keys are taken in sorted order so two transactions never wait on each other.
+ */
+export async function lockKeys(trx: DatabaseTransaction, keys: string[]): Promise<void> {
+  for (const key of [...new Set(keys)].sort()) {
+    await trx
+      .insertInto("key_locks")
+      .values({ key })
+      .onConflict((oc) => oc.column("key").doUpdateSet({ key }))
+      .execute();
+  }
+}
+
+/** A LIKE pattern that matches `text` anywhere, with the pattern characters taken literally. */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+/**
+ * A condition: `column` contains `text`, ignoring the case of Latin letters on both engines (SQLite's
+ * LIKE does; PostgreSQL's ILIKE does).
+ */
+export function containsText(
+  db: Kysely<Tables>,
+  column: Expression<string>,
+  text: string,
+): RawBuilder<boolean> {
+  const operator = engineOf(db) === "postgres" ? sql`ILIKE` : sql`LIKE`;
+  return sql<boolean>`${column} ${operator} ${containing(text)} ESCAPE '\\'`;
+}
+
+/** Whether an error is a unique constraint refusing a second equal row, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string } | null;
+  return (
+    e?.code === "23505" ||
+    e?.code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    e?.code === "SQLITE_CONSTRAINT_PRIMARYKEY"
+  );
 }

@@ -1,24 +1,23 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { verifyPassword } from "../services/passwords.ts";
 import { PAYPASSWORD_ALREADY_SET } from "../services/paypasswords.ts";
-import { TEST_PASSWORD, testServer } from "../test-support.ts";
+import { databaseDump, TEST_PASSWORD, testServer } from "../test-support.ts";
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 let server: Server;
 afterEach(async () => {
-  await server.app.close();
-  server.db.close();
+  await server.close();
 });
 
 const MOBILE = "13800000001";
 const stored = (s: Server, id: string) =>
   s.db
-    .prepare<[string], { password: string; paypassword: string | null }>(
-      "SELECT password, paypassword FROM users WHERE id = ?",
-    )
-    .get(id)!;
-/** The whole database file as text: a secret in clear anywhere in it would show up here. */
-const databaseText = (s: Server) => s.db.serialize().toString("latin1");
+    .selectFrom("users")
+    .select(["password", "paypassword"])
+    .where("id", "=", Number(id))
+    .executeTakeFirstOrThrow();
+/** Every row of the database as text: a secret in clear anywhere in it would show up here. */
+const databaseText = (s: Server) => databaseDump(s.db);
 const getcount = async (s: Server, utoken: string) =>
   (await s.post("messages/getcount", { utoken })).body.status;
 
@@ -34,10 +33,10 @@ describe("User/password", () => {
       repassword: "Fresh-pass-42",
     });
     expect(body).toEqual({ status: 1, info: "修改密码成功" });
-    const row = stored(server, me.uid);
+    const row = await stored(server, me.uid);
     expect(row.password).toMatch(/^scrypt\$/);
     expect(await verifyPassword("Fresh-pass-42", row.password)).toBe(true);
-    expect(databaseText(server)).not.toContain("Fresh-pass-42");
+    expect(await databaseText(server)).not.toContain("Fresh-pass-42");
     expect(await getcount(server, me.utoken)).toBe(1);
     expect(await getcount(server, other.utoken)).toBe(0);
     expect((await server.post("user/login", { username: MOBILE, password: TEST_PASSWORD })).body.status).toBe(
@@ -70,9 +69,9 @@ describe("User/password", () => {
   ])("refuses %s with a clear info and keeps the old password", async (_case, form, info) => {
     server = await testServer();
     const me = await server.login(MOBILE);
-    const before = stored(server, me.uid).password;
+    const before = (await stored(server, me.uid)).password;
     expect((await server.post("User/password", { ...me, ...form })).body).toEqual({ status: 0, info });
-    expect(stored(server, me.uid).password).toBe(before);
+    expect((await stored(server, me.uid)).password).toBe(before);
   });
 
   it.each([
@@ -101,14 +100,14 @@ describe("payment password", () => {
   it("is set once as a hash, then changed only with the current one", async () => {
     server = await testServer();
     const me = await server.login(MOBILE);
-    expect(stored(server, me.uid).paypassword).toBeNull();
+    expect((await stored(server, me.uid)).paypassword).toBeNull();
     const set = await server.post("user/pay_password", {
       ...me,
       password: "pay-123456",
       repassword: "pay-123456",
     });
     expect(set.body).toEqual({ status: 1, info: "设置支付密码成功！" });
-    const hash = stored(server, me.uid).paypassword!;
+    const hash = (await stored(server, me.uid)).paypassword!;
     expect(hash).toMatch(/^scrypt\$/);
     expect(await verifyPassword("pay-123456", hash)).toBe(true);
 
@@ -134,8 +133,8 @@ describe("payment password", () => {
       repassword: "pay-654321",
     });
     expect(changed.body).toEqual({ status: 1, info: "修改支付密码成功" });
-    expect(await verifyPassword("pay-654321", stored(server, me.uid).paypassword!)).toBe(true);
-    const text = databaseText(server);
+    expect(await verifyPassword("pay-654321", (await stored(server, me.uid)).paypassword!)).toBe(true);
+    const text = await databaseText(server);
     for (const secret of ["pay-123456", "pay-654321", "pay-999999"]) expect(text).not.toContain(secret);
   });
 
@@ -149,7 +148,7 @@ describe("payment password", () => {
       repassword: "pay-123456",
     });
     expect(body.status).toBe(1);
-    const row = stored(server, me.uid);
+    const row = await stored(server, me.uid);
     expect(await verifyPassword("pay-123456", row.paypassword!)).toBe(true);
     expect(await verifyPassword(TEST_PASSWORD, row.password)).toBe(true); // the login password is untouched
   });
@@ -164,7 +163,7 @@ describe("payment password", () => {
       status: 0,
       info,
     });
-    expect(stored(server, me.uid).paypassword).toBeNull();
+    expect((await stored(server, me.uid)).paypassword).toBeNull();
   });
 });
 
@@ -174,7 +173,7 @@ describe("user/ping_jia", () => {
     const me = await server.login(MOBILE);
     const { body } = await server.post("user/ping_jia", { ...me, content: "  很好用，希望多些城市  " });
     expect(body).toEqual({ status: 1, info: "你的评价提交成功！" });
-    expect(server.db.prepare("SELECT user_id, content FROM feedback").all()).toEqual([
+    expect(await server.db.selectFrom("feedback").select(["user_id", "content"]).execute()).toEqual([
       { user_id: Number(me.uid), content: "  很好用，希望多些城市  " },
     ]);
   });

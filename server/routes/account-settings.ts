@@ -1,12 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { saveFeedback } from "../services/feedback.ts";
 import { createPayPasswordService } from "../services/paypasswords.ts";
 import { fail, fieldsOf, text } from "./api.ts";
 import { requireUser } from "./auth.ts";
 
 export const FEEDBACK_MAX = 2000;
-/** Ratings one user may send within an hour. */
-export const FEEDBACK_PER_HOUR = 10;
 
 /** The settings part of the "user/…" group: passwords, payment passwords and the app rating. */
 export function accountSettingsRoutes(api: FastifyInstance, ctx: ServerContext): void {
@@ -16,7 +15,7 @@ export function accountSettingsRoutes(api: FastifyInstance, ctx: ServerContext):
 
   // Changing the login password ends every other login of the account; this one goes on.
   api.post("/User/password", async (request) => {
-    const caller = requireUser(ctx, request, { sameAs: "uid" });
+    const caller = await requireUser(ctx, request, { sameAs: "uid" });
     const fields = fieldsOf(request);
     const result = await ctx.accounts.changePassword(
       caller.id,
@@ -25,12 +24,12 @@ export function accountSettingsRoutes(api: FastifyInstance, ctx: ServerContext):
       secret(fields, "repassword"),
     );
     if (!result.ok) fail(result.info);
-    ctx.tokens.revokeOthers(caller.id, caller.token);
+    await ctx.tokens.revokeOthers(caller.id, caller.token);
     return { status: 1, info: "修改密码成功" };
   });
 
   api.post("/User/paypassword", async (request) => {
-    const caller = requireUser(ctx, request, { sameAs: "uid" });
+    const caller = await requireUser(ctx, request, { sameAs: "uid" });
     const fields = fieldsOf(request);
     const result = await payPasswords.change(
       caller.id,
@@ -43,7 +42,7 @@ export function accountSettingsRoutes(api: FastifyInstance, ctx: ServerContext):
   });
 
   api.post("/user/pay_password", async (request) => {
-    const caller = requireUser(ctx, request, { sameAs: "uid" });
+    const caller = await requireUser(ctx, request, { sameAs: "uid" });
     const fields = fieldsOf(request);
     const result = await payPasswords.set(
       caller.id,
@@ -54,19 +53,13 @@ export function accountSettingsRoutes(api: FastifyInstance, ctx: ServerContext):
     return { status: 1, info: "设置支付密码成功！" };
   });
 
-  const recentFeedback = ctx.db.prepare<[number, number], { n: number }>(
-    "SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created > ?",
-  );
-  const insertFeedback = ctx.db.prepare("INSERT INTO feedback (user_id, content, created) VALUES (?, ?, ?)");
-
   api.post("/user/ping_jia", async (request) => {
-    const caller = requireUser(ctx, request);
+    const caller = await requireUser(ctx, request);
     const content = text(fieldsOf(request), "content", { keep: true });
     if (content.trim() === "") fail("请详细描述你的问题和意见！");
     if ([...content].length > FEEDBACK_MAX) fail(`意见不能超过${FEEDBACK_MAX}字`);
-    const now = ctx.seconds();
-    if (recentFeedback.get(caller.id, now - 3600)!.n >= FEEDBACK_PER_HOUR) fail("提交太频繁，请稍后再试");
-    insertFeedback.run(caller.id, content, now);
+    const saved = await saveFeedback(ctx.db, caller.id, content, ctx.seconds());
+    if (!saved) fail("提交太频繁，请稍后再试");
     return { status: 1, info: "你的评价提交成功！" };
   });
 }

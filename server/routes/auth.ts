@@ -11,10 +11,10 @@ export interface Caller {
 }
 
 /** The owner of the request's `utoken`, or null when it carries none or one that is unknown or revoked. */
-export function callerOf(ctx: ServerContext, fields: Fields): Caller | null {
+export async function callerOf(ctx: ServerContext, fields: Fields): Promise<Caller | null> {
   const token = optionalText(fields, "utoken");
   if (!token) return null;
-  const id = ctx.tokens.resolve(token);
+  const id = await ctx.tokens.resolve(token);
   return id === null ? null : { id, token };
 }
 
@@ -23,13 +23,13 @@ export function callerOf(ctx: ServerContext, fields: Fields): Caller | null {
  * Identity comes from the token alone. With `sameAs`, the request must also name the token's owner in
  * that field (when it names anybody): a token is never used for another account's action.
  */
-export function requireUser(
+export async function requireUser(
   ctx: ServerContext,
   request: FastifyRequest,
   options: { sameAs?: "user_id" | "uid" } = {},
-): Caller {
+): Promise<Caller> {
   const fields = fieldsOf(request);
-  const caller = callerOf(ctx, fields);
+  const caller = await callerOf(ctx, fields);
   if (!caller) fail(NOT_LOGGED_IN);
   if (options.sameAs) {
     const named = optionalId(fields, options.sameAs);

@@ -5,8 +5,7 @@ import { testServer } from "../test-support.ts";
 type Server = Awaited<ReturnType<typeof testServer>>;
 let server: Server;
 afterEach(async () => {
-  await server.app.close();
-  server.db.close();
+  await server.close();
 });
 
 interface Row {
@@ -22,13 +21,25 @@ interface Row {
   longitude: number;
 }
 
-const rowsOf = (s: Server) =>
+const rowsOf = (s: Server): Promise<Row[]> =>
   s.db
-    .prepare<[], Row>(
-      `SELECT g.id, g.user_id, g.title, g.price_cents, g.sales, d.area, d.region, d.city, d.latitude, d.longitude
-       FROM goods g JOIN destinations d ON d.goods_id = g.id WHERE g.status = 1`,
-    )
-    .all();
+    .selectFrom("goods as g")
+    .innerJoin("destinations as d", "d.goods_id", "g.id")
+    .select([
+      "g.id",
+      "g.user_id",
+      "g.title",
+      "g.price_cents",
+      "g.sales",
+      "d.area",
+      "d.region",
+      "d.city",
+      "d.latitude",
+      "d.longitude",
+    ])
+    .where("g.status", "=", 1)
+    .$castTo<Row>()
+    .execute();
 
 /** The ids of the cards of a list fragment, in document order. */
 const cardIds = (html: unknown) =>
@@ -57,9 +68,7 @@ async function list(s: Server, form: Record<string, string>) {
 describe("index/mddbycity", () => {
   it("pages all destinations by ten, newest first, and answers rid −1 on the last page", async () => {
     server = await testServer();
-    const all = rowsOf(server)
-      .map((row) => row.id)
-      .sort((a, b) => b - a);
+    const all = (await rowsOf(server)).map((row) => row.id).sort((a, b) => b - a);
     const seen: number[] = [];
     let p = 1;
     for (;;) {
@@ -92,7 +101,7 @@ describe("index/mddbycity", () => {
   ] as const)("sorts a city's destinations by %s %s", async (orderby, sort) => {
     server = await testServer();
     const sign = sort === "asc" ? 1 : -1;
-    const expected = rowsOf(server)
+    const expected = (await rowsOf(server))
       .filter((row) => row.region === "110000")
       .sort((a, b) => sign * (key[orderby](a) - key[orderby](b)) || b.id - a.id)
       .map((row) => row.id);
@@ -104,7 +113,7 @@ describe("index/mddbycity", () => {
 
   it("sorts by the distance from the position sent, nearest first, and shows it", async () => {
     server = await testServer();
-    const rows = rowsOf(server);
+    const rows = await rowsOf(server);
     const target = rows.find((row) => row.city === "厦门")!;
     const position = { latitude: String(target.latitude), longitude: String(target.longitude) };
     const ids: number[] = [];
@@ -138,7 +147,7 @@ describe("index/mddbycity", () => {
     ["nothing", {}, "", () => true],
   ])("answers the place's name and its destinations for %s", async (_case, form, cityname, keep) => {
     server = await testServer();
-    const expected = rowsOf(server)
+    const expected = (await rowsOf(server))
       .filter(keep)
       .map((row) => row.id)
       .sort((a, b) => b - a)
@@ -160,7 +169,7 @@ describe("index/mddbycity", () => {
   it("limits the list to one publisher with uid and pages it by the cursor rid", async () => {
     server = await testServer();
     const publisher = server.users[1].id;
-    const own = rowsOf(server)
+    const own = (await rowsOf(server))
       .filter((row) => row.user_id === publisher)
       .map((row) => row.id)
       .sort((a, b) => b - a);
@@ -174,8 +183,8 @@ describe("index/mddbycity", () => {
   it("marks the cards the caller liked, from the token only", async () => {
     server = await testServer();
     const [a, b] = [await server.login("13800000001"), await server.login("13800000002")];
-    server.db.prepare("DELETE FROM praises").run();
-    const id = rowsOf(server).find((row) => row.area === "330100")!.id;
+    await server.db.deleteFrom("praises").execute();
+    const id = (await rowsOf(server)).find((row) => row.area === "330100")!.id;
     expect(
       (await server.post("user/praise", { ...a, user_id: a.uid, record_id: String(id), state: "true" })).body
         .status,
@@ -209,7 +218,7 @@ describe("index/mddfujin", () => {
     ["as the record position", { "position[latitude]": "24.4455", "position[longitude]": "118.0823" }],
   ])("lists the destinations within 100 km of a position sent %s", async (_case, position) => {
     server = await testServer();
-    const near = rowsOf(server)
+    const near = (await rowsOf(server))
       .filter((row) => distanceKm(24.4455, 118.0823, row.latitude, row.longitude) <= 100)
       .map((row) => row.id)
       .sort((a, b) => b - a);
@@ -251,13 +260,16 @@ describe("index/jingnei and index/jingwai", () => {
 describe("goods/detail_mdd", () => {
   it("answers the destination's record and a fragment with every mark of the detail page", async () => {
     server = await testServer();
-    const row = rowsOf(server).find((r) => r.city === "大理")!;
-    const photos = server.db
-      .prepare<[number], { url: string }>("SELECT url FROM goods_photos WHERE goods_id = ? ORDER BY sort")
-      .all(row.id);
-    const zans = server.db
-      .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM praises WHERE record_id = ?")
-      .get(row.id)!.n;
+    const row = (await rowsOf(server)).find((r) => r.city === "大理")!;
+    const photos = await server.db
+      .selectFrom("goods_photos")
+      .select("url")
+      .where("goods_id", "=", row.id)
+      .orderBy("sort")
+      .execute();
+    const zans = (
+      await server.db.selectFrom("praises").select("user_id").where("record_id", "=", row.id).execute()
+    ).length;
     const { body } = await server.post("goods/detail_mdd", { id: String(row.id), ajax: "1" });
     expect(body).toMatchObject({
       status: 1,
@@ -294,8 +306,8 @@ describe("goods/detail_mdd", () => {
     server = await testServer();
     let sent = id;
     if (id === "withdrawn") {
-      const row = rowsOf(server)[0];
-      server.db.prepare("UPDATE goods SET status = 0 WHERE id = ?").run(row.id);
+      const row = (await rowsOf(server))[0];
+      await server.db.updateTable("goods").set({ status: 0 }).where("id", "=", row.id).execute();
       sent = String(row.id);
     }
     const { body } = await server.post("goods/detail_mdd", { id: sent });
@@ -309,28 +321,52 @@ describe("user content in every fragment", () => {
   it("comes out escaped and reads back unchanged", async () => {
     server = await testServer();
     const publisher = server.users[2];
-    server.db.prepare("UPDATE users SET nickname = ? WHERE id = ?").run(HOSTILE, publisher.id);
-    server.db
-      .prepare(
-        "INSERT INTO regions (code, name, scope, level, parent_code, hot, sort, picture) VALUES ('330200', ?, 'domestic', 'city', '330000', 1, 99, ?)",
-      )
-      .run(HOSTILE, "javascript:alert(1)");
-    const id = Number(
-      server.db
-        .prepare(
-          "INSERT INTO goods (kind, user_id, title, price_cents, description, sales, created) VALUES ('destination', ?, ?, 12300, ?, 999, 1)",
-        )
-        .run(publisher.id, HOSTILE, `${HOSTILE}\n${HOSTILE}`).lastInsertRowid,
-    );
-    server.db
-      .prepare(
-        "INSERT INTO destinations (goods_id, area, region, city, province, max_num, meeting_place, latitude, longitude) VALUES (?, '330100', '330000', ?, '浙江', 2, ?, 30.3, 120.37)",
-      )
-      .run(id, HOSTILE, HOSTILE);
-    server.db
-      .prepare("INSERT INTO goods_photos (goods_id, url, thumb_url, sort) VALUES (?, ?, ?, 0)")
-      .run(id, "javascript:alert(1)", "javascript:alert(1)");
-    const neighbour = rowsOf(server).find((row) => row.area === "330100" && row.id !== id)!;
+    await server.db.updateTable("users").set({ nickname: HOSTILE }).where("id", "=", publisher.id).execute();
+    await server.db
+      .insertInto("regions")
+      .values({
+        code: "330200",
+        name: HOSTILE,
+        scope: "domestic",
+        level: "city",
+        parent_code: "330000",
+        hot: 1,
+        sort: 99,
+        picture: "javascript:alert(1)",
+      })
+      .execute();
+    const { id } = await server.db
+      .insertInto("goods")
+      .values({
+        kind: "destination",
+        user_id: publisher.id,
+        title: HOSTILE,
+        price_cents: 12300,
+        description: `${HOSTILE}\n${HOSTILE}`,
+        sales: 999,
+        created: 1,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await server.db
+      .insertInto("destinations")
+      .values({
+        goods_id: id,
+        area: "330100",
+        region: "330000",
+        city: HOSTILE,
+        province: "浙江",
+        max_num: 2,
+        meeting_place: HOSTILE,
+        latitude: 30.3,
+        longitude: 120.37,
+      })
+      .execute();
+    await server.db
+      .insertInto("goods_photos")
+      .values({ goods_id: id, url: "javascript:alert(1)", thumb_url: "javascript:alert(1)", sort: 0 })
+      .execute();
+    const neighbour = (await rowsOf(server)).find((row) => row.area === "330100" && row.id !== id)!;
 
     const fragments = {
       city: (await list(server, { p: "1", area: "330100" })).html,

@@ -71,12 +71,12 @@ export function positionOf(fields: Fields): Position | null {
 }
 
 export function destinationRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const viewerOf = (fields: Fields) => callerOf(ctx, fields)?.id ?? null;
+  const viewerOf = async (fields: Fields) => (await callerOf(ctx, fields))?.id ?? null;
 
   api.post("/index/mddbycity", async (request) => {
     const fields = fieldsOf(request);
     const page = pageOf(fields);
-    const result = listDestinations(ctx.db, {
+    const result = await listDestinations(ctx.db, {
       area: text(fields, "area", { max: 20 }) || null,
       cityname: text(fields, "city_name", { max: 50 }) || null,
       uid: optionalId(fields, "uid"),
@@ -84,7 +84,7 @@ export function destinationRoutes(api: FastifyInstance, ctx: ServerContext): voi
       position: positionOf(fields),
       withinKm: null,
       page,
-      viewer: viewerOf(fields),
+      viewer: await viewerOf(fields),
     });
     return {
       status: 1,
@@ -104,7 +104,7 @@ export function destinationRoutes(api: FastifyInstance, ctx: ServerContext): voi
     const position = positionOf(fields);
     if (!position) fail("位置信息无效");
     const page = pageOf(fields);
-    const result = listDestinations(ctx.db, {
+    const result = await listDestinations(ctx.db, {
       area: null,
       cityname: null,
       uid: null,
@@ -112,7 +112,7 @@ export function destinationRoutes(api: FastifyInstance, ctx: ServerContext): voi
       position,
       withinKm: NEARBY_KM,
       page,
-      viewer: viewerOf(fields),
+      viewer: await viewerOf(fields),
     });
     return {
       status: 1,
@@ -126,20 +126,20 @@ export function destinationRoutes(api: FastifyInstance, ctx: ServerContext): voi
   api.post("/index/jingnei", async () => ({
     status: 1,
     info: "",
-    html: domesticRegions(listRegions(ctx.db, "domestic")).toString(),
+    html: domesticRegions(await listRegions(ctx.db, "domestic")).toString(),
   }));
 
   api.post("/index/jingwai", async () => ({
     status: 1,
     info: "",
-    html: overseasRegions(listRegions(ctx.db, "overseas")).toString(),
+    html: overseasRegions(await listRegions(ctx.db, "overseas")).toString(),
   }));
 
   api.post("/goods/detail_mdd", async (request) => {
     const fields = fieldsOf(request);
     const id = optionalId(fields, "id");
     if (id === null) fail(NOT_FOUND);
-    const detail = findDestination(ctx.db, id, viewerOf(fields));
+    const detail = await findDestination(ctx.db, id, await viewerOf(fields));
     if (!detail) fail(NOT_FOUND);
     return {
       status: 1,

@@ -5,8 +5,7 @@ import { SHARE_CONTENT } from "./share-page.ts";
 type Server = Awaited<ReturnType<typeof testServer>>;
 let server: Server;
 afterEach(async () => {
-  await server.app.close();
-  server.db.close();
+  await server.close();
 });
 
 describe("documents", () => {
@@ -47,9 +46,10 @@ describe("documents", () => {
 
   it("shows the operator's own text, escaped, in place of the built-in one", async () => {
     server = await testServer();
-    server.db
-      .prepare("INSERT INTO documents (key, title, body, updated) VALUES (?, ?, ?, 0)")
-      .run("tbsm", "特别声明", "# 新声明\n<script>alert(1)</script>");
+    await server.db
+      .insertInto("documents")
+      .values({ key: "tbsm", title: "特别声明", body: "# 新声明\n<script>alert(1)</script>", updated: 0 })
+      .execute();
     const html = String((await server.post("index/tbsm", {})).body.html);
     expect(html).toBe(
       '<article class="doc"><h3 class="doc-heading">新声明</h3><p>&lt;script&gt;alert(1)&lt;/script&gt;</p></article>',

@@ -12,7 +12,7 @@ export const AGREEMENT_TYPES = ["pntryhxy", "mddfb", "ksfb"] as const;
 export function documentRoutes(api: FastifyInstance, ctx: ServerContext): void {
   for (const key of SETTINGS_DOCUMENTS) {
     api.post(`/index/${key}`, async () => {
-      const doc = findDocument(ctx.db, key);
+      const doc = await findDocument(ctx.db, key);
       if (!doc) return { status: 0, info: "内容不存在", html: "" };
       return { status: 1, info: "", title: doc.title, html: String(renderDocument(doc)) };
     });
@@ -21,7 +21,7 @@ export function documentRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.post("/index/xieyi", async (request) => {
     const type = text(fieldsOf(request), "type", { max: 40 });
     const known = (AGREEMENT_TYPES as readonly string[]).includes(type);
-    const doc = known ? findDocument(ctx.db, type) : null;
+    const doc = known ? await findDocument(ctx.db, type) : null;
     if (!doc) return { status: 0, info: "协议不存在", html: "" };
     return { status: 1, info: "", title: doc.title, html: String(renderDocument(doc)) };
   });

@@ -9,14 +9,14 @@ import { requireUser } from "./auth.ts";
 export function indexRoutes(api: FastifyInstance, ctx: ServerContext): void {
   // The entry window reports login and position; the answer's `time` paces its next report.
   api.post("/index/userlogin", async (request) => {
-    const caller = requireUser(ctx, request);
+    const caller = await requireUser(ctx, request);
     const fields = fieldsOf(request);
     const latitude = optionalNumber(fields, "latitude");
     const longitude = optionalNumber(fields, "longitude");
     if (latitude === null || longitude === null || !isValidPosition(latitude, longitude))
       fail("位置信息无效");
     const address = text(fields, "addresses", { max: 200 }) || reverseGeocode(latitude, longitude);
-    recordPosition(ctx.db, caller.id, { latitude, longitude, address }, ctx.seconds());
+    await recordPosition(ctx.db, caller.id, { latitude, longitude, address }, ctx.seconds());
     return { status: 1, info: "", time: ctx.seconds() };
   });
 }

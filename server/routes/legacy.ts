@@ -18,10 +18,10 @@ export function legacyRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.get("/", async (request, reply) => {
     if (action(request.query) !== "user/userInfo") return reply.callNotFound();
     const fields = fieldsOf(request);
-    const viewer = callerOf(ctx, fields);
+    const viewer = await callerOf(ctx, fields);
     const id = optionalId(fields, "uid") ?? viewer?.id ?? null;
     if (id === null) fail(NOT_LOGGED_IN);
-    const user = findUser(ctx.db, id);
+    const user = await findUser(ctx.db, id);
     if (!user) fail("用户不存在");
     return { status: 1, info: "", data: userInfo(user, viewer?.id ?? null) };
   });

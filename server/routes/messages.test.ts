@@ -4,18 +4,17 @@ import { testServer } from "../test-support.ts";
 type Server = Awaited<ReturnType<typeof testServer>>;
 let server: Server;
 afterEach(async () => {
-  await server.app.close();
-  server.db.close();
+  await server.close();
 });
 
-function unreadInDb(s: Server, userId: number): number {
-  return (
-    s.db
-      .prepare<[number], { n: number }>(
-        "SELECT COUNT(*) AS n FROM messages WHERE receiver_id = ? AND read_at IS NULL",
-      )
-      .get(userId)?.n ?? 0
-  );
+async function unreadInDb(s: Server, userId: number): Promise<number> {
+  const rows = await s.db
+    .selectFrom("messages")
+    .select("id")
+    .where("receiver_id", "=", userId)
+    .where("read_at", "is", null)
+    .execute();
+  return rows.length;
 }
 
 describe("messages/getcount", () => {
@@ -23,9 +22,9 @@ describe("messages/getcount", () => {
     server = await testServer();
     const [first, second] = server.users;
     const me = await server.login(first.mobile);
-    const expected = unreadInDb(server, first.id);
+    const expected = await unreadInDb(server, first.id);
     expect(expected).toBeGreaterThan(0);
-    expect(expected).not.toBe(unreadInDb(server, second.id));
+    expect(expected).not.toBe(await unreadInDb(server, second.id));
 
     const own = await server.post("messages/getcount", {
       ajax: "1",
@@ -43,12 +42,16 @@ describe("messages/getcount", () => {
     const [first, second, third] = server.users;
     const me = await server.login(third.mobile);
     const before = (await server.post("messages/getcount", me)).body.count as number;
-    const insert = server.db.prepare(
-      "INSERT INTO messages (sender_id, receiver_id, type, content, created, read_at) VALUES (?, ?, 'text', ?, 0, ?)",
-    );
-    insert.run(first.id, third.id, "unread one", null);
-    insert.run(second.id, third.id, "already read", 1);
-    insert.run(third.id, first.id, "sent by me", null);
+    const message = (from: number, to: number, content: string, read_at: number | null) =>
+      ({ sender_id: from, receiver_id: to, type: "text", content, created: 0, read_at }) as const;
+    await server.db
+      .insertInto("messages")
+      .values([
+        message(first.id, third.id, "unread one", null),
+        message(second.id, third.id, "already read", 1),
+        message(third.id, first.id, "sent by me", null),
+      ])
+      .execute();
     expect((await server.post("messages/getcount", me)).body.count).toBe(before + 1);
   });
 

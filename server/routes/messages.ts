@@ -7,7 +7,7 @@ import { requireUser } from "./auth.ts";
 export function messagesRoutes(api: FastifyInstance, ctx: ServerContext): void {
   // The badge of the Messages tab: always the caller's own count, whatever `user_id` says.
   api.post("/messages/getcount", async (request) => {
-    const caller = requireUser(ctx, request);
-    return { status: 1, info: "", count: unreadCount(ctx.db, caller.id) };
+    const caller = await requireUser(ctx, request);
+    return { status: 1, info: "", count: await unreadCount(ctx.db, caller.id) };
   });
 }

@@ -4,18 +4,20 @@ import { testServer } from "../test-support.ts";
 type Server = Awaited<ReturnType<typeof testServer>>;
 let server: Server;
 afterEach(async () => {
-  await server.app.close();
-  server.db.close();
+  await server.close();
 });
 
 /** A demo destination nobody has liked yet, and its rows of likes. */
-function freshDestination(s: Server) {
-  const id = s.db
-    .prepare<[], { id: number }>("SELECT id FROM goods WHERE kind = 'destination' ORDER BY id LIMIT 1")
-    .get()!.id;
-  s.db.prepare("DELETE FROM praises WHERE record_id = ?").run(id);
-  const likes = () =>
-    s.db.prepare<[number], { user_id: number }>("SELECT user_id FROM praises WHERE record_id = ?").all(id);
+async function freshDestination(s: Server) {
+  const { id } = await s.db
+    .selectFrom("goods")
+    .select("id")
+    .where("kind", "=", "destination")
+    .orderBy("id")
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  await s.db.deleteFrom("praises").where("record_id", "=", id).execute();
+  const likes = () => s.db.selectFrom("praises").select("user_id").where("record_id", "=", id).execute();
   return { id, likes };
 }
 
@@ -33,7 +35,7 @@ async function shownPraise(s: Server, id: number, login?: { uid: string; utoken:
 describe("user/praise", () => {
   it("records a like once however often it is sent, and takes it back once", async () => {
     server = await testServer();
-    const { id, likes } = freshDestination(server);
+    const { id, likes } = await freshDestination(server);
     const a = await server.login("13800000001");
     const send = (state: string) =>
       server.post("user/praise", { ...a, user_id: a.uid, checkright: "1", record_id: String(id), state });
@@ -43,7 +45,7 @@ describe("user/praise", () => {
       { status: 1, info: "点赞成功", zans: 1 },
       { status: 1, info: "点赞成功", zans: 1 },
     ]);
-    expect(likes()).toEqual([{ user_id: Number(a.uid) }]);
+    expect(await likes()).toEqual([{ user_id: Number(a.uid) }]);
     expect(await shownPraise(server, id, a)).toEqual({ active: true, count: 1 });
     expect(await shownPraise(server, id)).toEqual({ active: false, count: 1 });
 
@@ -56,7 +58,7 @@ describe("user/praise", () => {
       { status: 1, info: "取消点赞", zans: 1 },
       { status: 1, info: "取消点赞", zans: 1 },
     ]);
-    expect(likes()).toEqual([{ user_id: Number(b.uid) }]);
+    expect(await likes()).toEqual([{ user_id: Number(b.uid) }]);
     expect(await shownPraise(server, id, a)).toEqual({ active: false, count: 1 });
   });
 
@@ -72,7 +74,7 @@ describe("user/praise", () => {
     ],
   ])("needs a login: %s is refused and nothing is recorded", async (_case, fields) => {
     server = await testServer();
-    const { id, likes } = freshDestination(server);
+    const { id, likes } = await freshDestination(server);
     const login = await server.login("13800000001");
     const { body } = await server.post("user/praise", {
       ...fields(login, server.users[3].id),
@@ -80,7 +82,7 @@ describe("user/praise", () => {
       state: "true",
     });
     expect(body).toEqual({ status: 0, info: "请先登录" });
-    expect(likes()).toEqual([]);
+    expect(await likes()).toEqual([]);
   });
 
   it.each([
@@ -89,11 +91,11 @@ describe("user/praise", () => {
     ["no record id", "", "true", "参数错误"],
   ])("refuses %s", async (_case, record, state, info) => {
     server = await testServer();
-    const { id, likes } = freshDestination(server);
+    const { id, likes } = await freshDestination(server);
     const login = await server.login("13800000001");
     const record_id = record === "first" ? String(id) : record;
     const { body } = await server.post("user/praise", { ...login, record_id, state });
     expect(body).toEqual({ status: 0, info });
-    expect(likes()).toEqual([]);
+    expect(await likes()).toEqual([]);
   });
 });

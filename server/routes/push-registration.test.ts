@@ -5,8 +5,7 @@ import { testServer } from "../test-support.ts";
 type Server = Awaited<ReturnType<typeof testServer>>;
 let server: Server;
 afterEach(async () => {
-  await server.app.close();
-  server.db.close();
+  await server.close();
 });
 
 const device = (uuid: string) => ({
@@ -30,13 +29,13 @@ describe("index/updatepush", () => {
       utoken: alice.utoken,
     });
     expect(first.body).toMatchObject({ status: 1 });
-    expect(pushDevicesOf(server.db, Number(alice.uid))).toEqual([
+    expect(await pushDevicesOf(server.db, Number(alice.uid))).toEqual([
       { uuid: "d1", os: 2, clientId: "client-d1", deviceToken: "token-d1" },
     ]);
 
     await server.post("index/updatepush", { ...device("d1"), os: "1", user_id: bob.uid, utoken: bob.utoken });
-    expect(pushDevicesOf(server.db, Number(alice.uid))).toEqual([]);
-    expect(pushDevicesOf(server.db, Number(bob.uid))).toEqual([
+    expect(await pushDevicesOf(server.db, Number(alice.uid))).toEqual([]);
+    expect(await pushDevicesOf(server.db, Number(bob.uid))).toEqual([
       { uuid: "d1", os: 1, clientId: "client-d1", deviceToken: "token-d1" },
     ]);
   });
@@ -63,6 +62,6 @@ describe("index/updatepush", () => {
     const me = await server.login("13800000001");
     const { code, body } = await server.post("index/updatepush", form(me));
     expect([code, body.status, body.info]).toEqual([200, 0, info]);
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM push_devices").get()).toEqual({ n: 0 });
+    expect(await server.db.selectFrom("push_devices").selectAll().execute()).toEqual([]);
   });
 });

@@ -12,7 +12,7 @@ const pushinfoOf = (fields: Fields): Fields => {
 /** "index/updatepush": the app tells where to push for the logged-in user after every login. */
 export function pushRegistrationRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.post("/index/updatepush", async (request) => {
-    const caller = requireUser(ctx, request, { sameAs: "user_id" });
+    const caller = await requireUser(ctx, request, { sameAs: "user_id" });
     const fields = fieldsOf(request);
     const pushinfo = pushinfoOf(fields);
     const uuid = text(fields, "uuid", { max: 128 });
@@ -21,7 +21,7 @@ export function pushRegistrationRoutes(api: FastifyInstance, ctx: ServerContext)
     const deviceToken = text(pushinfo, "token", { max: 512 });
     if (uuid === "" || clientId === "") fail("推送信息不完整");
     if (os !== "1" && os !== "2") fail("参数错误");
-    registerPushDevice(
+    await registerPushDevice(
       ctx.db,
       caller.id,
       { uuid, os: os === "1" ? 1 : 2, clientId, deviceToken },

@@ -5,8 +5,7 @@ import { testServer } from "../test-support.ts";
 type Server = Awaited<ReturnType<typeof testServer>>;
 let server: Server;
 afterEach(async () => {
-  await server.app.close();
-  server.db.close();
+  await server.close();
 });
 
 /** The switches of a pushset fragment: kind and state. */
@@ -42,8 +41,8 @@ describe("push settings", () => {
       ["praise", true],
       ["system", true],
     ]);
-    expect(pushEnabled(server.db, Number(me.uid), "order")).toBe(false);
-    expect(pushEnabled(server.db, server.users[1].id, "order")).toBe(true); // other users are untouched
+    expect(await pushEnabled(server.db, Number(me.uid), "order")).toBe(false);
+    expect(await pushEnabled(server.db, server.users[1].id, "order")).toBe(true); // other users are untouched
   });
 
   it.each([

@@ -9,8 +9,8 @@ import { requireUser } from "./auth.ts";
 export function pushSettingsRoutes(api: FastifyInstance, ctx: ServerContext): void {
   // The switches of the settings page, one per kind, rendered on or off as the user left them.
   api.post("/messages/pushset", async (request) => {
-    const caller = requireUser(ctx, request);
-    const rows = pushSettings(ctx.db, caller.id).map(
+    const caller = await requireUser(ctx, request);
+    const rows = (await pushSettings(ctx.db, caller.id)).map(
       (kind) => html`<li class="push-item">
   <div class="push-text"><span class="push-label">${kind.label}</span><span class="push-note">${kind.note}</span></div>
   <div class="switch${kind.enabled ? " active" : ""}" data-type="${kind.type}" role="switch" tabindex="0" aria-checked="${kind.enabled ? "true" : "false"}" aria-label="${kind.label}"><div class="switch-handle"></div></div>
@@ -20,13 +20,13 @@ export function pushSettingsRoutes(api: FastifyInstance, ctx: ServerContext): vo
   });
 
   api.post("/messages/pushstatus", async (request) => {
-    const caller = requireUser(ctx, request);
+    const caller = await requireUser(ctx, request);
     const fields = fieldsOf(request);
     const type = text(fields, "type", { max: 40 });
     const status = text(fields, "status", { max: 4 });
     if (!isPushKind(type)) fail("推送类型错误");
     if (status !== "1" && status !== "-1") fail("参数错误");
-    setPushEnabled(ctx.db, caller.id, type, status === "1", ctx.seconds());
+    await setPushEnabled(ctx.db, caller.id, type, status === "1", ctx.seconds());
     return { status: 1, info: "" };
   });
 }

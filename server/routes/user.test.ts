@@ -5,8 +5,7 @@ import { TEST_PASSWORD, testServer } from "../test-support.ts";
 type Server = Awaited<ReturnType<typeof testServer>>;
 let server: Server;
 afterEach(async () => {
-  await server.app.close();
-  server.db.close();
+  await server.close();
 });
 
 const NEW_MOBILE = "15912345678";
@@ -93,10 +92,8 @@ describe("passwords at rest", () => {
   it("stores scrypt hashes with their own salts, never the password", async () => {
     server = await testServer();
     await sendCode(server, NEW_MOBILE, "reg");
-    await server.post("user/register", registration(latestCodeFor(server.db, NEW_MOBILE)!));
-    const rows = server.db
-      .prepare<[], { mobile: string; password: string }>("SELECT mobile, password FROM users")
-      .all();
+    await server.post("user/register", registration((await latestCodeFor(server.db, NEW_MOBILE))!));
+    const rows = await server.db.selectFrom("users").select(["mobile", "password"]).execute();
     const row = rows.find((r) => r.mobile === NEW_MOBILE)!;
     expect(row.password).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(row.password).not.toContain("brand-new-1");
@@ -104,7 +101,7 @@ describe("passwords at rest", () => {
     const demoHashes = rows.filter((r) => r.mobile !== NEW_MOBILE).map((r) => r.password);
     expect(new Set(demoHashes).size).toBe(demoHashes.length);
     const issued = await server.login(NEW_MOBILE, "brand-new-1");
-    const tokens = server.db.prepare<[], { token_hash: string }>("SELECT token_hash FROM tokens").all();
+    const tokens = await server.db.selectFrom("tokens").select("token_hash").execute();
     expect(tokens).toHaveLength(2);
     expect(JSON.stringify(tokens)).not.toContain(issued.utoken);
   });
@@ -114,10 +111,10 @@ describe("user/sendMobile", () => {
   it("queues a 6-digit code in the outbox as the text the phone receives", async () => {
     server = await testServer();
     expect(await sendCode(server, NEW_MOBILE, "reg")).toEqual({ status: 1, info: "验证码已发送" });
-    const [message] = outboxFor(server.db, NEW_MOBILE);
+    const [message] = await outboxFor(server.db, NEW_MOBILE);
     expect(message).toMatch(/^【Zelvo】您正在注册Zelvo账号，验证码\d{6}，10分钟内有效/);
-    const stored = server.db.prepare("SELECT * FROM sms_codes").all();
-    expect(JSON.stringify(stored)).not.toContain(latestCodeFor(server.db, NEW_MOBILE));
+    const stored = await server.db.selectFrom("sms_codes").selectAll().execute();
+    expect(JSON.stringify(stored)).not.toContain(await latestCodeFor(server.db, NEW_MOBILE));
   });
 
   it.each([
@@ -130,7 +127,7 @@ describe("user/sendMobile", () => {
   ])("refuses %j with type %j", async (mobile, type, info) => {
     server = await testServer();
     expect((await server.post("user/sendMobile", { mobile, type })).body).toEqual({ status: 0, info });
-    expect(outboxFor(server.db, mobile)).toEqual([]);
+    expect(await outboxFor(server.db, mobile)).toEqual([]);
   });
 
   it("sends one code a minute and five an hour to a number", async () => {
@@ -150,7 +147,7 @@ describe("user/sendMobile", () => {
       status: 0,
       info: "该手机号获取验证码次数过多，请1小时后再试",
     });
-    expect(outboxFor(server.db, NEW_MOBILE)).toHaveLength(5);
+    expect(await outboxFor(server.db, NEW_MOBILE)).toHaveLength(5);
     server.clock.advance(3600_000);
     expect((await sendCode(server, NEW_MOBILE, "reg")).status).toBe(1);
   });
@@ -172,11 +169,16 @@ describe("user/register", () => {
   it("registers with the code from the SMS and logs the new user in", async () => {
     server = await testServer();
     await sendCode(server, NEW_MOBILE, "reg");
-    const { body } = await server.post("user/register", registration(latestCodeFor(server.db, NEW_MOBILE)!));
+    const { body } = await server.post(
+      "user/register",
+      registration((await latestCodeFor(server.db, NEW_MOBILE))!),
+    );
     expect(body).toMatchObject({ status: 1, info: "注册成功" });
-    const row = server.db
-      .prepare("SELECT nickname, sex, status, balance FROM users WHERE id = ?")
-      .get(body.uid);
+    const row = await server.db
+      .selectFrom("users")
+      .select(["nickname", "sex", "status", "balance"])
+      .where("id", "=", Number(body.uid))
+      .executeTakeFirst();
     expect(row).toEqual({ nickname: "新用户", sex: 1, status: 1, balance: 0 });
     const info = await server.get(`/APPapi/?m=user&a=userInfo&uid=${body.uid}&utoken=${body.utoken}`);
     expect(info.body.data).toMatchObject({ uid: body.uid, mobile: NEW_MOBILE, nickname: "新用户" });
@@ -190,7 +192,7 @@ describe("user/register", () => {
     await sendCode(server, NEW_MOBILE, "reg");
     const { body } = await server.post(
       "?m=user&a=register",
-      registration(latestCodeFor(server.db, NEW_MOBILE)!),
+      registration((await latestCodeFor(server.db, NEW_MOBILE))!),
     );
     expect(body).toMatchObject({ status: 1, info: "注册成功", uid: expect.any(Number) });
   });
@@ -206,11 +208,13 @@ describe("user/register", () => {
   ])("refuses %s and creates nobody", async (_case, overrides, info) => {
     server = await testServer();
     await sendCode(server, NEW_MOBILE, "reg");
-    const real = latestCodeFor(server.db, NEW_MOBILE)!;
+    const real = (await latestCodeFor(server.db, NEW_MOBILE))!;
     const form = registration(real, overrides);
     if (form.verify === "000000" && real === "000000") form.verify = "000001";
     expect((await server.post("user/register", form)).body).toEqual({ status: 0, info });
-    expect(server.db.prepare("SELECT id FROM users WHERE mobile = ?").get(NEW_MOBILE)).toBeUndefined();
+    expect(
+      await server.db.selectFrom("users").select("id").where("mobile", "=", NEW_MOBILE).executeTakeFirst(),
+    ).toBeUndefined();
   });
 });
 
@@ -218,7 +222,7 @@ describe("SMS codes", () => {
   async function withCode() {
     server = await testServer();
     await sendCode(server, NEW_MOBILE, "reg");
-    return latestCodeFor(server.db, NEW_MOBILE)!;
+    return (await latestCodeFor(server.db, NEW_MOBILE))!;
   }
   const wrong = (code: string) => (code === "123456" ? "654321" : "123456");
 
@@ -227,7 +231,7 @@ describe("SMS codes", () => {
     expect((await server.post("user/register", registration(code))).body.status).toBe(1);
     server.clock.advance(61_000);
     await sendCode(server, NEW_MOBILE, "findpassword");
-    const recovery = latestCodeFor(server.db, NEW_MOBILE)!;
+    const recovery = (await latestCodeFor(server.db, NEW_MOBILE))!;
     const form = {
       username: NEW_MOBILE,
       password: "next-pass-1",
@@ -249,7 +253,7 @@ describe("SMS codes", () => {
       info: "验证码已过期，请重新获取",
     });
     await sendCode(server, NEW_MOBILE, "reg");
-    code = latestCodeFor(server.db, NEW_MOBILE)!;
+    code = (await latestCodeFor(server.db, NEW_MOBILE))!;
     server.clock.advance(10 * 60 * 1000 - 1000);
     expect((await server.post("user/register", registration(code))).body.status).toBe(1);
   });
@@ -257,7 +261,7 @@ describe("SMS codes", () => {
   it("refuses a code of the other purpose and one never asked for", async () => {
     server = await testServer();
     await sendCode(server, "13800000001", "findpassword");
-    const code = latestCodeFor(server.db, "13800000001")!;
+    const code = (await latestCodeFor(server.db, "13800000001"))!;
     const form = { mobile: "13800000002", username: "13800000002", password: "abcdef", repassword: "abcdef" };
     expect((await server.post("user/mod_password", { ...form, verify: code })).body).toEqual({
       status: 0,
@@ -294,7 +298,7 @@ describe("user/mod_password", () => {
       username: "13800000003",
       password: "fresh-pass-9",
       repassword: "fresh-pass-9",
-      verify: latestCodeFor(server.db, "13800000003")!,
+      verify: (await latestCodeFor(server.db, "13800000003"))!,
     });
     expect(body).toMatchObject({ status: 1, info: "找回密码成功", uid: server.users[2].id });
     expect((await server.post("messages/getcount", { utoken: before.utoken })).body.status).toBe(0);

@@ -44,8 +44,8 @@ export function userRoutes(api: FastifyInstance, ctx: ServerContext): void {
   });
 
   api.post("/user/logout", async (request) => {
-    const caller = requireUser(ctx, request, { sameAs: "uid" });
-    ctx.tokens.revoke(caller.token);
+    const caller = await requireUser(ctx, request, { sameAs: "uid" });
+    await ctx.tokens.revoke(caller.token);
     return { status: 1, info: "已退出登录" };
   });
 
@@ -57,10 +57,10 @@ export function userRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (!isValidMobile(mobile)) fail("手机号码格式不对！");
     if (!SMS_PURPOSES.includes(type as SmsPurpose)) fail("验证码类型错误");
     const purpose = type as SmsPurpose;
-    const registered = ctx.accounts.isRegistered(mobile);
+    const registered = await ctx.accounts.isRegistered(mobile);
     if (purpose === "reg" && registered) fail("该手机号已注册");
     if (purpose === "findpassword" && !registered) fail("该手机号未注册");
-    const sent = ctx.sms.send(mobile, purpose, request.ip);
+    const sent = await ctx.sms.send(mobile, purpose, request.ip);
     if (!sent.ok) fail(sent.info);
     return { status: 1, info: "验证码已发送" };
   });

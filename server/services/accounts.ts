@@ -1,4 +1,4 @@
-import type { Database } from "../db/index.ts";
+import { type Database, isUniqueViolation, lockKeys } from "../db/index.ts";
 import type { Clock } from "./clock.ts";
 import { decoyHash, hashPassword, verifyPassword } from "./passwords.ts";
 import type { SmsService } from "./sms.ts";
@@ -47,7 +47,7 @@ export interface Recovery {
 }
 
 export interface AccountService {
-  isRegistered(mobile: string): boolean;
+  isRegistered(mobile: string): Promise<boolean>;
   register(input: Registration): Promise<Session | Refusal>;
   login(mobile: string, password: string): Promise<Session | Refusal>;
   /** Sets a new password with an SMS code; every older login of the account ends. */
@@ -67,29 +67,40 @@ export function createAccountService(
   deps: { sms: SmsService; tokens: TokenService },
 ): AccountService {
   const seconds = () => Math.floor(clock() / 1000);
-  const byMobile = db.prepare<[string], { id: number; password: string }>(
-    "SELECT id, password FROM users WHERE mobile = ?",
-  );
-  const byId = db.prepare<[number], { id: number; password: string }>(
-    "SELECT id, password FROM users WHERE id = ?",
-  );
-  const insertUser = db.prepare(
-    "INSERT INTO users (mobile, password, nickname, sex, status, created) VALUES (?, ?, ?, ?, 1, ?)",
-  );
-  const setPassword = db.prepare("UPDATE users SET password = ? WHERE id = ?");
-  const failures = new Map<string, number[]>();
+  const byMobile = (on: Database, mobile: string) =>
+    on.selectFrom("users").select(["id", "password"]).where("mobile", "=", mobile).executeTakeFirst();
+  const forgetFailures = (on: Database, mobile: string) =>
+    on.deleteFrom("login_failures").where("mobile", "=", mobile).execute();
 
-  function recentFailures(mobile: string): number[] {
-    const since = clock() - LOGIN_FAILURE_WINDOW_MS;
-    const kept = (failures.get(mobile) ?? []).filter((at) => at > since);
-    if (kept.length) failures.set(mobile, kept);
-    else failures.delete(mobile);
-    return kept;
+  /**
+   * Counts a login attempt as failed before its password is checked, unless the number is locked:
+   * however many attempts arrive at once, on however many instances, no more than the allowed number
+   * of passwords are tried. Answers false when the number is locked.
+   */
+  async function reserveAttempt(mobile: string): Promise<boolean> {
+    return db.transaction().execute(async (trx) => {
+      await lockKeys(trx, [`login:${mobile}`]);
+      const now = clock();
+      const since = now - LOGIN_FAILURE_WINDOW_MS;
+      await trx
+        .deleteFrom("login_failures")
+        .where("mobile", "=", mobile)
+        .where("failed_at", "<=", since)
+        .execute();
+      const recent = await trx
+        .selectFrom("login_failures")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("mobile", "=", mobile)
+        .executeTakeFirstOrThrow();
+      if (recent.n >= LOGIN_FAILURES_ALLOWED) return false;
+      await trx.insertInto("login_failures").values({ mobile, failed_at: now }).execute();
+      return true;
+    });
   }
 
   return {
-    isRegistered(mobile) {
-      return byMobile.get(mobile) !== undefined;
+    async isRegistered(mobile) {
+      return (await byMobile(db, mobile)) !== undefined;
     },
 
     async register(input) {
@@ -100,33 +111,44 @@ export function createAccountService(
       const problem = passwordProblem(input.password, input.repassword);
       if (problem) return { ok: false, info: problem };
       if (input.code.trim() === "") return { ok: false, info: "请输入验证码" };
-      if (byMobile.get(input.mobile)) return { ok: false, info: "该手机号已注册" };
+      const taken: Refusal = { ok: false, info: "该手机号已注册" };
+      if (await byMobile(db, input.mobile)) return taken;
       const hash = await hashPassword(input.password);
-      return db.transaction((): Session | Refusal => {
-        if (byMobile.get(input.mobile)) return { ok: false, info: "该手机号已注册" };
-        const checked = deps.sms.consume(input.mobile, "reg", input.code);
-        if (!checked.ok) return checked;
-        const userId = Number(
-          insertUser.run(input.mobile, hash, nickname, input.sex, seconds()).lastInsertRowid,
-        );
-        return { ok: true, userId, token: deps.tokens.issue(userId) };
-      })();
+      try {
+        return await db.transaction().execute(async (trx): Promise<Session | Refusal> => {
+          if (await byMobile(trx, input.mobile)) return taken;
+          const checked = await deps.sms.consume(trx, input.mobile, "reg", input.code);
+          if (!checked.ok) return checked;
+          const { id: userId } = await trx
+            .insertInto("users")
+            .values({
+              mobile: input.mobile,
+              password: hash,
+              nickname,
+              sex: input.sex,
+              status: 1,
+              created: seconds(),
+            })
+            .returning("id")
+            .executeTakeFirstOrThrow();
+          return { ok: true, userId, token: await deps.tokens.issue(userId, trx) };
+        });
+      } catch (error) {
+        // Another registration of the number committed first.
+        if (isUniqueViolation(error)) return taken;
+        throw error;
+      }
     },
 
     async login(mobile, password) {
       const wrong: Refusal = { ok: false, info: "手机号或密码错误" };
       if (!isValidMobile(mobile) || password === "") return wrong;
-      if (recentFailures(mobile).length >= LOGIN_FAILURES_ALLOWED) {
-        return { ok: false, info: "密码错误次数过多，请15分钟后再试" };
-      }
-      const user = byMobile.get(mobile);
+      if (!(await reserveAttempt(mobile))) return { ok: false, info: "密码错误次数过多，请15分钟后再试" };
+      const user = await byMobile(db, mobile);
       const matches = await verifyPassword(password, user?.password ?? (await decoyHash()));
-      if (!user || !matches) {
-        failures.set(mobile, [...recentFailures(mobile), clock()]);
-        return wrong;
-      }
-      failures.delete(mobile);
-      return { ok: true, userId: user.id, token: deps.tokens.issue(user.id) };
+      if (!user || !matches) return wrong;
+      await forgetFailures(db, mobile);
+      return { ok: true, userId: user.id, token: await deps.tokens.issue(user.id) };
     },
 
     async recover(input) {
@@ -134,27 +156,32 @@ export function createAccountService(
       const problem = passwordProblem(input.password, input.repassword);
       if (problem) return { ok: false, info: problem };
       if (input.code.trim() === "") return { ok: false, info: "请输入验证码" };
-      if (!byMobile.get(input.mobile)) return { ok: false, info: "该手机号未注册" };
+      if (!(await byMobile(db, input.mobile))) return { ok: false, info: "该手机号未注册" };
       const hash = await hashPassword(input.password);
-      return db.transaction((): Session | Refusal => {
-        const user = byMobile.get(input.mobile);
+      return db.transaction().execute(async (trx): Promise<Session | Refusal> => {
+        const user = await byMobile(trx, input.mobile);
         if (!user) return { ok: false, info: "该手机号未注册" };
-        const checked = deps.sms.consume(input.mobile, "findpassword", input.code);
+        const checked = await deps.sms.consume(trx, input.mobile, "findpassword", input.code);
         if (!checked.ok) return checked;
-        setPassword.run(hash, user.id);
-        deps.tokens.revokeAll(user.id);
-        failures.delete(input.mobile);
-        return { ok: true, userId: user.id, token: deps.tokens.issue(user.id) };
-      })();
+        await trx.updateTable("users").set({ password: hash }).where("id", "=", user.id).execute();
+        await deps.tokens.revokeAll(user.id, trx);
+        await forgetFailures(trx, input.mobile);
+        return { ok: true, userId: user.id, token: await deps.tokens.issue(user.id, trx) };
+      });
     },
 
     async changePassword(userId, current, next, repeated) {
-      const user = byId.get(userId);
+      const user = await db
+        .selectFrom("users")
+        .select("password")
+        .where("id", "=", userId)
+        .executeTakeFirst();
       if (!user) return { ok: false, info: "用户不存在" };
       if (!(await verifyPassword(current, user.password))) return { ok: false, info: "原密码错误" };
       const problem = passwordProblem(next, repeated);
       if (problem) return { ok: false, info: problem };
-      setPassword.run(await hashPassword(next), userId);
+      const hash = await hashPassword(next);
+      await db.updateTable("users").set({ password: hash }).where("id", "=", userId).execute();
       return { ok: true };
     },
   };

@@ -1,7 +1,8 @@
 // Destinations: goods of kind 'destination' with their place, photos and likes. The lists page by
 // number (10 cards a page) and sort by id, price, sales or distance from a given position.
 
-import type { Database } from "../db/index.ts";
+import { type ExpressionBuilder, sql } from "kysely";
+import { containsText, type Database, type Tables } from "../db/index.ts";
 import { distanceKm } from "./geo.ts";
 
 export const DESTINATION = "destination";
@@ -69,23 +70,20 @@ interface RegionRow {
 /** Suffixes of Chinese place names that the regions are stored without ("杭州市" is "杭州"). */
 const PLACE_SUFFIX = /(特别行政区|维吾尔自治区|壮族自治区|回族自治区|自治区|白族自治州|自治州|省|市)$/;
 
-export function findRegionByName(db: Database, name: string): RegionRow | undefined {
+export async function findRegionByName(db: Database, name: string): Promise<RegionRow | undefined> {
   const short = name.replace(PLACE_SUFFIX, "");
   return db
-    .prepare<[string, string], RegionRow>(
-      `SELECT code, name FROM regions WHERE name IN (?, ?)
-       ORDER BY CASE level WHEN 'city' THEN 0 WHEN 'province' THEN 1 ELSE 2 END, sort LIMIT 1`,
-    )
-    .get(name, short);
+    .selectFrom("regions")
+    .select(["code", "name"])
+    .where("name", "in", [name, short])
+    .orderBy(sql`CASE level WHEN 'city' THEN 0 WHEN 'province' THEN 1 ELSE 2 END`)
+    .orderBy("sort")
+    .limit(1)
+    .executeTakeFirst();
 }
 
-export function findRegion(db: Database, code: string): RegionRow | undefined {
-  return db.prepare<[string], RegionRow>("SELECT code, name FROM regions WHERE code = ?").get(code);
-}
-
-/** A LIKE pattern that matches `text` anywhere, with the pattern characters taken literally. */
-function containing(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+export async function findRegion(db: Database, code: string): Promise<RegionRow | undefined> {
+  return db.selectFrom("regions").select(["code", "name"]).where("code", "=", code).executeTakeFirst();
 }
 
 /** Degrees of longitude shrink with the latitude; one factor makes them comparable near the position. */
@@ -95,89 +93,132 @@ function longitudeFactor(position: Position): number {
 
 const KM_PER_DEGREE = 111.32;
 
-const CARD_COLUMNS = `
-  g.id, g.title, g.description, g.price_cents, g.sales, d.city, d.province, g.user_id,
-  u.nickname, u.avatar, d.latitude, d.longitude,
-  (SELECT thumb_url FROM goods_photos ph WHERE ph.goods_id = g.id ORDER BY ph.sort, ph.id LIMIT 1) AS thumb,
-  (SELECT COUNT(*) FROM praises pr WHERE pr.kind = 'destination' AND pr.record_id = g.id) AS zans,
-  EXISTS (SELECT 1 FROM praises pv WHERE pv.user_id = @viewer AND pv.kind = 'destination'
-          AND pv.record_id = g.id) AS liked`;
+type Scope = ExpressionBuilder<Tables & { g: Tables["goods"]; d: Tables["destinations"] }, "g" | "d">;
 
-const FROM = `
-  FROM goods g
-  JOIN destinations d ON d.goods_id = g.id
-  JOIN users u ON u.id = g.user_id`;
+/** The first picture of a destination's gallery. */
+const firstThumb = (eb: Scope) =>
+  eb
+    .selectFrom("goods_photos as ph")
+    .select("ph.thumb_url")
+    .whereRef("ph.goods_id", "=", "g.id")
+    .orderBy("ph.sort")
+    .orderBy("ph.id")
+    .limit(1);
 
-/** Squared distance in degrees (longitude scaled to the position's latitude); good for sorting and radii. */
-const DISTANCE2 = `((d.latitude - @lat) * (d.latitude - @lat)
-  + (d.longitude - @lng) * @k * (d.longitude - @lng) * @k)`;
+/** Destinations on sale with what a card shows; `viewer`'s likes are marked (0 for nobody). */
+function cardQuery(db: Database, viewer: number) {
+  return db
+    .selectFrom("goods as g")
+    .innerJoin("destinations as d", "d.goods_id", "g.id")
+    .innerJoin("users as u", "u.id", "g.user_id")
+    .select((eb) => [
+      "g.id",
+      "g.title",
+      "g.description",
+      "g.price_cents",
+      "g.sales",
+      "d.city",
+      "d.province",
+      "g.user_id",
+      "u.nickname",
+      "u.avatar",
+      "d.latitude",
+      "d.longitude",
+      firstThumb(eb).as("thumb"),
+      eb
+        .selectFrom("praises as pr")
+        .select((sub) => sub.fn.countAll<number>().as("n"))
+        .where("pr.kind", "=", DESTINATION)
+        .whereRef("pr.record_id", "=", "g.id")
+        .as("zans"),
+      eb
+        .case()
+        .when(
+          eb.exists(
+            eb
+              .selectFrom("praises as pv")
+              .select("pv.user_id")
+              .where("pv.user_id", "=", viewer)
+              .where("pv.kind", "=", DESTINATION)
+              .whereRef("pv.record_id", "=", "g.id"),
+          ),
+        )
+        .then(1)
+        .else(0)
+        .end()
+        .as("liked"),
+    ])
+    .where("g.kind", "=", DESTINATION)
+    .where("g.status", "=", 1);
+}
 
-export function listDestinations(db: Database, query: ListQuery): ListResult {
-  const where = ["g.kind = 'destination'", "g.status = 1"];
-  const params: Record<string, string | number> = {
-    viewer: query.viewer ?? 0,
-    limit: PAGE_SIZE + 1,
-    offset: (query.page - 1) * PAGE_SIZE,
-  };
+type CardRow = Omit<DestinationCard, "thumb" | "zans"> & { thumb: string | null; zans: number | null };
+const toCard = <T extends CardRow>(row: T) => ({ ...row, zans: Number(row.zans ?? 0) });
+
+export async function listDestinations(db: Database, query: ListQuery): Promise<ListResult> {
+  let select = cardQuery(db, query.viewer ?? 0);
   let cityname = "";
 
+  const inRegion = (code: string) =>
+    select.where((eb) => eb.or([eb("d.area", "=", code), eb("d.region", "=", code)]));
   if (query.area) {
     // A city's code names its destinations, a province's or country's all of its cities'.
-    where.push("(d.area = @area OR d.region = @area)");
-    params.area = query.area;
-    cityname = findRegion(db, query.area)?.name ?? "";
+    select = inRegion(query.area);
+    cityname = (await findRegion(db, query.area))?.name ?? "";
   } else if (query.cityname) {
-    const region = findRegionByName(db, query.cityname);
+    const region = await findRegionByName(db, query.cityname);
     if (region) {
-      where.push("(d.area = @area OR d.region = @area)");
-      params.area = region.code;
+      select = inRegion(region.code);
       cityname = region.name;
     } else {
-      where.push(
-        "(d.city LIKE @words ESCAPE '\\' OR d.province LIKE @words ESCAPE '\\' OR g.title LIKE @words ESCAPE '\\')",
+      const words = query.cityname;
+      select = select.where((eb) =>
+        eb.or([
+          containsText(db, eb.ref("d.city"), words),
+          containsText(db, eb.ref("d.province"), words),
+          containsText(db, eb.ref("g.title"), words),
+        ]),
       );
-      params.words = containing(query.cityname);
     }
   }
-  if (query.uid !== null) {
-    where.push("g.user_id = @uid");
-    params.uid = query.uid;
-  }
-  if (query.position) {
-    params.lat = query.position.latitude;
-    params.lng = query.position.longitude;
-    params.k = longitudeFactor(query.position);
-    if (query.withinKm !== null) {
-      where.push(`d.latitude IS NOT NULL AND ${DISTANCE2} <= @r2`);
-      params.r2 = (query.withinKm / KM_PER_DEGREE) ** 2;
-    }
+  if (query.uid !== null) select = select.where("g.user_id", "=", query.uid);
+
+  // Squared distance in degrees (longitude scaled to the position's latitude); good for sorting and radii.
+  const position = query.position;
+  const distance2 = position
+    ? sql<number>`((d.latitude - ${position.latitude}) * (d.latitude - ${position.latitude})
+        + (d.longitude - ${position.longitude}) * ${longitudeFactor(position)}
+        * (d.longitude - ${position.longitude}) * ${longitudeFactor(position)})`
+    : null;
+  if (distance2 && query.withinKm !== null) {
+    const r2 = (query.withinKm / KM_PER_DEGREE) ** 2;
+    select = select.where("d.latitude", "is not", null).where(distance2, "<=", r2);
   }
 
-  const direction = query.sort === "asc" ? "ASC" : "DESC";
-  let order: string;
+  const direction = query.sort === "asc" ? "asc" : "desc";
   switch (query.orderby) {
     case "price":
-      order = `g.price_cents ${direction}, g.id DESC`;
+      select = select.orderBy("g.price_cents", direction).orderBy("g.id", "desc");
       break;
     case "salenum":
-      order = `g.sales ${direction}, g.id DESC`;
+      select = select.orderBy("g.sales", direction).orderBy("g.id", "desc");
       break;
     case "distance":
       // Without a position there is nothing to measure from: the newest first.
-      order = query.position ? `d.latitude IS NULL, ${DISTANCE2} ${direction}, g.id DESC` : "g.id DESC";
+      select = distance2
+        ? select.orderBy(sql`d.latitude IS NULL`).orderBy(distance2, direction).orderBy("g.id", "desc")
+        : select.orderBy("g.id", "desc");
       break;
     default:
-      order = `g.id ${direction}`;
+      select = select.orderBy("g.id", direction);
   }
 
-  const rows = db
-    .prepare<Record<string, string | number>, DestinationCard>(
-      `SELECT ${CARD_COLUMNS} ${FROM} WHERE ${where.join(" AND ")} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-    )
-    .all(params);
-  const position = query.position;
+  const rows = await select
+    .limit(PAGE_SIZE + 1)
+    .offset((query.page - 1) * PAGE_SIZE)
+    .execute();
   const cards = rows.slice(0, PAGE_SIZE).map((row) => ({
-    ...row,
+    ...toCard(row),
     km:
       position && row.latitude !== null && row.longitude !== null
         ? distanceKm(position.latitude, position.longitude, row.latitude, row.longitude)
@@ -198,41 +239,45 @@ export interface DestinationDetail extends DestinationCard {
 }
 
 /** A destination on sale, with what its detail page shows; undefined when unknown or withdrawn. */
-export function findDestination(
+export async function findDestination(
   db: Database,
   id: number,
   viewer: number | null,
-): DestinationDetail | undefined {
-  const row = db
-    .prepare<
-      Record<string, number>,
-      DestinationCard & { area: string; max_num: number; meeting_place: string; created: number }
-    >(
-      `SELECT ${CARD_COLUMNS}, d.area, d.max_num, d.meeting_place, g.created ${FROM}
-       WHERE g.id = @id AND g.kind = 'destination' AND g.status = 1`,
-    )
-    .get({ id, viewer: viewer ?? 0 });
-  if (!row) return undefined;
-  const photos = db
-    .prepare<[number], { url: string; thumb_url: string }>(
-      "SELECT url, thumb_url FROM goods_photos WHERE goods_id = ? ORDER BY sort, id",
-    )
-    .all(id);
-  const published =
-    db
-      .prepare<[number], { n: number }>(
-        "SELECT COUNT(*) AS n FROM goods WHERE user_id = ? AND kind = 'destination' AND status = 1",
-      )
-      .get(row.user_id)?.n ?? 0;
-  const related = db
-    .prepare<[string, number], DestinationDetail["related"][number]>(
-      `SELECT g.id, g.title, g.price_cents,
-         (SELECT thumb_url FROM goods_photos ph WHERE ph.goods_id = g.id ORDER BY ph.sort, ph.id LIMIT 1) AS thumb
-       ${FROM} WHERE d.area = ? AND g.id <> ? AND g.kind = 'destination' AND g.status = 1
-       ORDER BY g.sales DESC, g.id DESC LIMIT 4`,
-    )
-    .all(row.area, id);
-  return { ...row, photos, published, related };
+): Promise<DestinationDetail | undefined> {
+  const found = await cardQuery(db, viewer ?? 0)
+    .select(["d.area", "d.max_num", "d.meeting_place", "g.created"])
+    .where("g.id", "=", id)
+    .executeTakeFirst();
+  if (!found) return undefined;
+  const row = toCard(found);
+  const photos = await db
+    .selectFrom("goods_photos")
+    .select(["url", "thumb_url"])
+    .where("goods_id", "=", id)
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
+  const published = await db
+    .selectFrom("goods")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("user_id", "=", row.user_id)
+    .where("kind", "=", DESTINATION)
+    .where("status", "=", 1)
+    .executeTakeFirstOrThrow();
+  const related = await db
+    .selectFrom("goods as g")
+    .innerJoin("destinations as d", "d.goods_id", "g.id")
+    .innerJoin("users as u", "u.id", "g.user_id")
+    .select((eb) => ["g.id", "g.title", "g.price_cents", firstThumb(eb).as("thumb")])
+    .where("d.area", "=", row.area)
+    .where("g.id", "<>", id)
+    .where("g.kind", "=", DESTINATION)
+    .where("g.status", "=", 1)
+    .orderBy("g.sales", "desc")
+    .orderBy("g.id", "desc")
+    .limit(4)
+    .execute();
+  return { ...row, photos, published: published.n, related };
 }
 
 export interface RegionEntry {
@@ -248,13 +293,30 @@ export interface RegionEntry {
 }
 
 /** The regions of one scope in their order, each with the number of its destinations. */
-export function listRegions(db: Database, scope: "domestic" | "overseas"): RegionEntry[] {
-  return db
-    .prepare<[string], RegionEntry>(
-      `SELECT r.code, r.name, r.level, r.parent_code, r.hot, r.picture, r.intro,
-         (SELECT COUNT(*) FROM destinations d JOIN goods g ON g.id = d.goods_id
-           WHERE g.status = 1 AND (d.area = r.code OR d.region = r.code)) AS count
-       FROM regions r WHERE r.scope = ? ORDER BY r.sort, r.code`,
-    )
-    .all(scope);
+export async function listRegions(db: Database, scope: "domestic" | "overseas"): Promise<RegionEntry[]> {
+  const rows = await db
+    .selectFrom("regions as r")
+    .select((eb) => [
+      "r.code",
+      "r.name",
+      "r.level",
+      "r.parent_code",
+      "r.hot",
+      "r.picture",
+      "r.intro",
+      eb
+        .selectFrom("destinations as d")
+        .innerJoin("goods as g", "g.id", "d.goods_id")
+        .select((sub) => sub.fn.countAll<number>().as("n"))
+        .where("g.status", "=", 1)
+        .where((sub) =>
+          sub.or([sub("d.area", "=", sub.ref("r.code")), sub("d.region", "=", sub.ref("r.code"))]),
+        )
+        .as("count"),
+    ])
+    .where("r.scope", "=", scope)
+    .orderBy("r.sort")
+    .orderBy("r.code")
+    .execute();
+  return rows.map((row) => ({ ...row, count: Number(row.count ?? 0) }));
 }

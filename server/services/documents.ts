@@ -3,8 +3,12 @@ import type { Database } from "../db/index.ts";
 import { html, type SafeHtml } from "../fragments/html.ts";
 
 /** A document by key: the operator's text from the `documents` table, else the built-in one. */
-export function findDocument(db: Database, key: string): DocumentText | null {
-  const row = db.prepare<[string], DocumentText>("SELECT title, body FROM documents WHERE key = ?").get(key);
+export async function findDocument(db: Database, key: string): Promise<DocumentText | null> {
+  const row = await db
+    .selectFrom("documents")
+    .select(["title", "body"])
+    .where("key", "=", key)
+    .executeTakeFirst();
   if (row) return row;
   return Object.hasOwn(DEFAULT_DOCUMENTS, key) ? DEFAULT_DOCUMENTS[key] : null;
 }

@@ -1,11 +1,12 @@
 import type { Database } from "../db/index.ts";
 
 /** Messages sent to the user that the user has not read yet. */
-export function unreadCount(db: Database, userId: number): number {
-  const row = db
-    .prepare<[number], { n: number }>(
-      "SELECT COUNT(*) AS n FROM messages WHERE receiver_id = ? AND read_at IS NULL",
-    )
-    .get(userId);
-  return row?.n ?? 0;
+export async function unreadCount(db: Database, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom("messages")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("receiver_id", "=", userId)
+    .where("read_at", "is", null)
+    .executeTakeFirstOrThrow();
+  return row.n;
 }

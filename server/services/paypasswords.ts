@@ -10,7 +10,7 @@ export const WRONG_CURRENT_PASSWORD = "原密码错误";
  * set, the login password stands in as the current one when changing it (the change form says so).
  */
 export interface PayPasswordService {
-  isSet(userId: number): boolean;
+  isSet(userId: number): Promise<boolean>;
   /** Sets the first payment password; refused once one exists (changing needs the current one). */
   set(userId: number, password: string, repeated: string): Promise<{ ok: true } | Refusal>;
   change(userId: number, current: string, next: string, repeated: string): Promise<{ ok: true } | Refusal>;
@@ -19,31 +19,36 @@ export interface PayPasswordService {
 }
 
 export function createPayPasswordService(db: Database): PayPasswordService {
-  const byId = db.prepare<[number], { password: string; paypassword: string | null }>(
-    "SELECT password, paypassword FROM users WHERE id = ?",
-  );
-  const store = db.prepare("UPDATE users SET paypassword = ? WHERE id = ?");
-  const storeIfUnset = db.prepare("UPDATE users SET paypassword = ? WHERE id = ? AND paypassword IS NULL");
+  const byId = (userId: number) =>
+    db.selectFrom("users").select(["password", "paypassword"]).where("id", "=", userId).executeTakeFirst();
+  const store = (userId: number, hash: string) =>
+    db.updateTable("users").set({ paypassword: hash }).where("id", "=", userId).execute();
 
   return {
-    isSet(userId) {
-      return Boolean(byId.get(userId)?.paypassword);
+    async isSet(userId) {
+      return Boolean((await byId(userId))?.paypassword);
     },
 
     async set(userId, password, repeated) {
-      const user = byId.get(userId);
+      const user = await byId(userId);
       if (!user) return { ok: false, info: "用户不存在" };
       if (user.paypassword) return { ok: false, info: PAYPASSWORD_ALREADY_SET };
       const problem = passwordProblem(password, repeated);
       if (problem) return { ok: false, info: problem };
       const hash = await hashPassword(password);
       // A second request racing this one must not overwrite the password it set.
-      if (storeIfUnset.run(hash, userId).changes === 0) return { ok: false, info: PAYPASSWORD_ALREADY_SET };
+      const stored = await db
+        .updateTable("users")
+        .set({ paypassword: hash })
+        .where("id", "=", userId)
+        .where("paypassword", "is", null)
+        .executeTakeFirst();
+      if (stored.numUpdatedRows === 0n) return { ok: false, info: PAYPASSWORD_ALREADY_SET };
       return { ok: true };
     },
 
     async change(userId, current, next, repeated) {
-      const user = byId.get(userId);
+      const user = await byId(userId);
       if (!user) return { ok: false, info: "用户不存在" };
       const stored = user.paypassword ?? user.password;
       if (current === "" || !(await verifyPassword(current, stored))) {
@@ -51,12 +56,12 @@ export function createPayPasswordService(db: Database): PayPasswordService {
       }
       const problem = passwordProblem(next, repeated);
       if (problem) return { ok: false, info: problem };
-      store.run(await hashPassword(next), userId);
+      await store(userId, await hashPassword(next));
       return { ok: true };
     },
 
     async verify(userId, password) {
-      const stored = byId.get(userId)?.paypassword;
+      const stored = (await byId(userId))?.paypassword;
       return Boolean(stored) && password !== "" && (await verifyPassword(password, stored!));
     },
   };

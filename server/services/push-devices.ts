@@ -9,20 +9,47 @@ export interface PushDevice {
 }
 
 /** Registers the device for the user; a device moves to whoever logged in on it last. */
-export function registerPushDevice(db: Database, userId: number, device: PushDevice, now: number): void {
-  db.prepare(
-    `INSERT INTO push_devices (uuid, user_id, os, client_id, device_token, updated) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (uuid) DO UPDATE SET user_id = excluded.user_id, os = excluded.os,
-       client_id = excluded.client_id, device_token = excluded.device_token, updated = excluded.updated`,
-  ).run(device.uuid, userId, device.os, device.clientId, device.deviceToken, now);
+export async function registerPushDevice(
+  db: Database,
+  userId: number,
+  device: PushDevice,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto("push_devices")
+    .values({
+      uuid: device.uuid,
+      user_id: userId,
+      os: device.os,
+      client_id: device.clientId,
+      device_token: device.deviceToken,
+      updated: now,
+    })
+    .onConflict((oc) =>
+      oc.column("uuid").doUpdateSet((eb) => ({
+        user_id: eb.ref("excluded.user_id"),
+        os: eb.ref("excluded.os"),
+        client_id: eb.ref("excluded.client_id"),
+        device_token: eb.ref("excluded.device_token"),
+        updated: eb.ref("excluded.updated"),
+      })),
+    )
+    .execute();
 }
 
 /** The devices to push to for a user, newest registration first. */
-export function pushDevicesOf(db: Database, userId: number): PushDevice[] {
-  return db
-    .prepare<[number], { uuid: string; os: 1 | 2; client_id: string; device_token: string }>(
-      "SELECT uuid, os, client_id, device_token FROM push_devices WHERE user_id = ? ORDER BY updated DESC, uuid",
-    )
-    .all(userId)
-    .map((row) => ({ uuid: row.uuid, os: row.os, clientId: row.client_id, deviceToken: row.device_token }));
+export async function pushDevicesOf(db: Database, userId: number): Promise<PushDevice[]> {
+  const rows = await db
+    .selectFrom("push_devices")
+    .select(["uuid", "os", "client_id", "device_token"])
+    .where("user_id", "=", userId)
+    .orderBy("updated", "desc")
+    .orderBy("uuid")
+    .execute();
+  return rows.map((row) => ({
+    uuid: row.uuid,
+    os: row.os,
+    clientId: row.client_id,
+    deviceToken: row.device_token,
+  }));
 }

@@ -15,35 +15,42 @@ export function isPushKind(type: string): type is PushKind {
 }
 
 /** Every kind with its state for the user; a kind never switched is on. */
-export function pushSettings(db: Database, userId: number) {
-  const rows = db
-    .prepare<[number], { type: string; enabled: number }>(
-      "SELECT type, enabled FROM push_settings WHERE user_id = ?",
-    )
-    .all(userId);
+export async function pushSettings(db: Database, userId: number) {
+  const rows = await db
+    .selectFrom("push_settings")
+    .select(["type", "enabled"])
+    .where("user_id", "=", userId)
+    .execute();
   const stored = new Map(rows.map((row) => [row.type, row.enabled === 1]));
   return PUSH_KINDS.map((kind) => ({ ...kind, enabled: stored.get(kind.type) ?? true }));
 }
 
-export function setPushEnabled(
+export async function setPushEnabled(
   db: Database,
   userId: number,
   type: PushKind,
   enabled: boolean,
   atSeconds: number,
-): void {
-  db.prepare(
-    `INSERT INTO push_settings (user_id, type, enabled, updated) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, type) DO UPDATE SET enabled = excluded.enabled, updated = excluded.updated`,
-  ).run(userId, type, enabled ? 1 : 0, atSeconds);
+): Promise<void> {
+  await db
+    .insertInto("push_settings")
+    .values({ user_id: userId, type, enabled: enabled ? 1 : 0, updated: atSeconds })
+    .onConflict((oc) =>
+      oc.columns(["user_id", "type"]).doUpdateSet((eb) => ({
+        enabled: eb.ref("excluded.enabled"),
+        updated: eb.ref("excluded.updated"),
+      })),
+    )
+    .execute();
 }
 
 /** Whether a push of this kind may be sent to the user (for whatever sends pushes). */
-export function pushEnabled(db: Database, userId: number, type: PushKind): boolean {
-  const row = db
-    .prepare<[number, string], { enabled: number }>(
-      "SELECT enabled FROM push_settings WHERE user_id = ? AND type = ?",
-    )
-    .get(userId, type);
+export async function pushEnabled(db: Database, userId: number, type: PushKind): Promise<boolean> {
+  const row = await db
+    .selectFrom("push_settings")
+    .select("enabled")
+    .where("user_id", "=", userId)
+    .where("type", "=", type)
+    .executeTakeFirst();
   return row ? row.enabled === 1 : true;
 }

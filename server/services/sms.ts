@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import type { Database } from "../db/index.ts";
+import { type Database, type DatabaseTransaction, lockKeys } from "../db/index.ts";
 import type { Clock } from "./clock.ts";
 
 /** What a code is for: the registration screen sends "reg", the recovery screen "findpassword". */
@@ -20,23 +20,17 @@ export type SmsResult = { ok: true } | { ok: false; info: string };
 
 export interface SmsService {
   /** Sends a new code to the number unless a sending limit refuses it. */
-  send(mobile: string, purpose: SmsPurpose, clientAddress: string): SmsResult;
-  /** Checks a code and spends it (and every other pending code of the number for that purpose). */
-  consume(mobile: string, purpose: SmsPurpose, code: string): SmsResult;
+  send(mobile: string, purpose: SmsPurpose, clientAddress: string): Promise<SmsResult>;
+  /**
+   * Checks a code and spends it (and every other pending code of the number for that purpose), inside
+   * the caller's transaction: what the code allows is done in the same one.
+   */
+  consume(trx: DatabaseTransaction, mobile: string, purpose: SmsPurpose, code: string): Promise<SmsResult>;
 }
 
 export interface SmsOptions {
   /** Called with every message put into the outbox (demo mode prints it). */
   onQueued?: (mobile: string, body: string) => void;
-}
-
-interface CodeRow {
-  id: number;
-  code_salt: string;
-  code_hash: string;
-  expires_at: number;
-  used_at: number | null;
-  failed_attempts: number;
 }
 
 function digest(salt: string, code: string): Buffer {
@@ -50,65 +44,85 @@ function messageText(purpose: SmsPurpose, code: string): string {
 
 export function createSmsService(db: Database, clock: Clock, options: SmsOptions = {}): SmsService {
   const seconds = () => Math.floor(clock() / 1000);
-  const lastForNumber = db.prepare<[string], { created: number }>(
-    "SELECT created FROM sms_codes WHERE mobile = ? ORDER BY created DESC, id DESC LIMIT 1",
-  );
-  const countForNumber = db.prepare<[string, number], { n: number }>(
-    "SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created > ?",
-  );
-  const countForClient = db.prepare<[string, number], { n: number }>(
-    "SELECT COUNT(*) AS n FROM sms_codes WHERE client_address = ? AND created > ?",
-  );
-  const insertCode = db.prepare(
-    `INSERT INTO sms_codes (mobile, purpose, code_salt, code_hash, client_address, created, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertOutbox = db.prepare("INSERT INTO sms_outbox (mobile, body, created) VALUES (?, ?, ?)");
-  const recentCodes = db.prepare<[string, string, number], CodeRow>(
-    `SELECT id, code_salt, code_hash, expires_at, used_at, failed_attempts FROM sms_codes
-     WHERE mobile = ? AND purpose = ? AND created > ? ORDER BY id DESC LIMIT 20`,
-  );
-  const spendPending = db.prepare(
-    "UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL",
-  );
-  const countFailure = db.prepare(
-    `UPDATE sms_codes SET failed_attempts = failed_attempts + 1
-     WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
-  );
+  // The codes of a number are read and written by one request at a time, on every instance.
+  const numberKey = (mobile: string) => `sms:${mobile}`;
 
-  const send = db.transaction((mobile: string, purpose: SmsPurpose, clientAddress: string): SmsResult => {
-    const now = seconds();
-    const last = lastForNumber.get(mobile);
-    if (last && now - last.created < SMS_RULES.numberIntervalSeconds) {
-      const wait = SMS_RULES.numberIntervalSeconds - (now - last.created);
-      return { ok: false, info: `发送过于频繁，请${wait}秒后再试` };
-    }
-    if ((countForNumber.get(mobile, now - 3600)?.n ?? 0) >= SMS_RULES.numberPerHour) {
-      return { ok: false, info: "该手机号获取验证码次数过多，请1小时后再试" };
-    }
-    if ((countForClient.get(clientAddress, now - 3600)?.n ?? 0) >= SMS_RULES.clientPerHour) {
-      return { ok: false, info: "获取验证码过于频繁，请稍后再试" };
-    }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    const salt = randomBytes(16).toString("hex");
-    const body = messageText(purpose, code);
-    insertCode.run(
-      mobile,
-      purpose,
-      salt,
-      digest(salt, code).toString("hex"),
-      clientAddress,
-      now,
-      now + SMS_RULES.codeLifetimeSeconds,
-    );
-    insertOutbox.run(mobile, body, now);
-    options.onQueued?.(mobile, body);
+  async function send(mobile: string, purpose: SmsPurpose, clientAddress: string): Promise<SmsResult> {
+    const outcome = await db.transaction().execute(async (trx): Promise<SmsResult & { body?: string }> => {
+      await lockKeys(trx, [numberKey(mobile), `sms-client:${clientAddress}`]);
+      const now = seconds();
+      const last = await trx
+        .selectFrom("sms_codes")
+        .select("created")
+        .where("mobile", "=", mobile)
+        .orderBy("created", "desc")
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      if (last && now - last.created < SMS_RULES.numberIntervalSeconds) {
+        const wait = SMS_RULES.numberIntervalSeconds - (now - last.created);
+        return { ok: false, info: `发送过于频繁，请${wait}秒后再试` };
+      }
+      const since = now - 3600;
+      const forNumber = await trx
+        .selectFrom("sms_codes")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("mobile", "=", mobile)
+        .where("created", ">", since)
+        .executeTakeFirstOrThrow();
+      if (forNumber.n >= SMS_RULES.numberPerHour) {
+        return { ok: false, info: "该手机号获取验证码次数过多，请1小时后再试" };
+      }
+      const forClient = await trx
+        .selectFrom("sms_codes")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("client_address", "=", clientAddress)
+        .where("created", ">", since)
+        .executeTakeFirstOrThrow();
+      if (forClient.n >= SMS_RULES.clientPerHour) {
+        return { ok: false, info: "获取验证码过于频繁，请稍后再试" };
+      }
+      const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+      const salt = randomBytes(16).toString("hex");
+      const body = messageText(purpose, code);
+      await trx
+        .insertInto("sms_codes")
+        .values({
+          mobile,
+          purpose,
+          code_salt: salt,
+          code_hash: digest(salt, code).toString("hex"),
+          client_address: clientAddress,
+          created: now,
+          expires_at: now + SMS_RULES.codeLifetimeSeconds,
+        })
+        .execute();
+      await trx.insertInto("sms_outbox").values({ mobile, body, created: now }).execute();
+      return { ok: true, body };
+    });
+    if (!outcome.ok) return outcome;
+    // Shown only once the code is stored for good.
+    if (outcome.body) options.onQueued?.(mobile, outcome.body);
     return { ok: true };
-  });
+  }
 
-  const consume = db.transaction((mobile: string, purpose: SmsPurpose, code: string): SmsResult => {
+  async function consume(
+    trx: DatabaseTransaction,
+    mobile: string,
+    purpose: SmsPurpose,
+    code: string,
+  ): Promise<SmsResult> {
+    await lockKeys(trx, [numberKey(mobile)]);
     const now = seconds();
-    const rows = recentCodes.all(mobile, purpose, now - 24 * 3600);
+    const rows = await trx
+      .selectFrom("sms_codes")
+      .select(["id", "code_salt", "code_hash", "expires_at", "used_at", "failed_attempts"])
+      .where("mobile", "=", mobile)
+      .where("purpose", "=", purpose)
+      .where("created", ">", now - 24 * 3600)
+      .orderBy("id", "desc")
+      .limit(20)
+      .execute();
     if (rows.length === 0) return { ok: false, info: "请先获取验证码" };
     const given = code.trim();
     const match = /^\d{6}$/.test(given)
@@ -117,16 +131,29 @@ export function createSmsService(db: Database, clock: Clock, options: SmsOptions
     if (match?.used_at != null) return { ok: false, info: "验证码已使用，请重新获取" };
     if (match && match.expires_at <= now) return { ok: false, info: "验证码已过期，请重新获取" };
     if (match && match.failed_attempts < SMS_RULES.maxFailedAttempts) {
-      spendPending.run(now, mobile, purpose);
+      await trx
+        .updateTable("sms_codes")
+        .set({ used_at: now })
+        .where("mobile", "=", mobile)
+        .where("purpose", "=", purpose)
+        .where("used_at", "is", null)
+        .execute();
       return { ok: true };
     }
-    countFailure.run(mobile, purpose, now);
+    await trx
+      .updateTable("sms_codes")
+      .set((eb) => ({ failed_attempts: eb("failed_attempts", "+", 1) }))
+      .where("mobile", "=", mobile)
+      .where("purpose", "=", purpose)
+      .where("used_at", "is", null)
+      .where("expires_at", ">", now)
+      .execute();
     const pending = rows.filter((row) => row.used_at == null && row.expires_at > now);
     if (match || pending.some((row) => row.failed_attempts + 1 >= SMS_RULES.maxFailedAttempts)) {
       return { ok: false, info: "验证码错误次数过多，请重新获取" };
     }
     return { ok: false, info: "验证码错误" };
-  });
+  }
 
   return { send, consume };
 }
@@ -135,14 +162,17 @@ export function createSmsService(db: Database, clock: Clock, options: SmsOptions
  * The messages queued for a number, newest first, as a gateway would carry them to the phone.
  * Tests read the code a user received from here.
  */
-export function outboxFor(db: Database, mobile: string): string[] {
-  return db
-    .prepare<[string], { body: string }>("SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id DESC")
-    .all(mobile)
-    .map((row) => row.body);
+export async function outboxFor(db: Database, mobile: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("sms_outbox")
+    .select("body")
+    .where("mobile", "=", mobile)
+    .orderBy("id", "desc")
+    .execute();
+  return rows.map((row) => row.body);
 }
 
 /** The code in the newest message queued for a number, as the user reads it off the phone. */
-export function latestCodeFor(db: Database, mobile: string): string | undefined {
-  return outboxFor(db, mobile)[0]?.match(/验证码(\d{6})/)?.[1];
+export async function latestCodeFor(db: Database, mobile: string): Promise<string | undefined> {
+  return (await outboxFor(db, mobile))[0]?.match(/验证码(\d{6})/)?.[1];
 }

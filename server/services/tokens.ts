@@ -9,55 +9,79 @@ function digest(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
+const isToken = (token: string) => /^[0-9a-f]{64}$/.test(token);
+
 export interface TokenService {
   /** Issues a new random token for the user; only its SHA-256 digest is stored. */
-  issue(userId: number): string;
+  issue(userId: number, db?: Database): Promise<string>;
   /** The id of the user the token belongs to, or null when it is unknown, revoked or expired. */
-  resolve(token: string): number | null;
+  resolve(token: string): Promise<number | null>;
   /** Revokes one token; true when it was valid until now. */
-  revoke(token: string): boolean;
+  revoke(token: string): Promise<boolean>;
   /** Revokes every token of a user (after a password reset, for example). */
-  revokeAll(userId: number): void;
+  revokeAll(userId: number, db?: Database): Promise<void>;
   /** Revokes every token of a user but `kept` (the other logins end after a password change). */
-  revokeOthers(userId: number, kept: string): void;
+  revokeOthers(userId: number, kept: string): Promise<void>;
 }
 
+/** Tokens are rows: any instance resolves a token another issued, and a revocation holds for all. */
 export function createTokenService(db: Database, clock: Clock): TokenService {
   const seconds = () => Math.floor(clock() / 1000);
-  const insert = db.prepare(
-    "INSERT INTO tokens (token_hash, user_id, created, expires_at) VALUES (?, ?, ?, ?)",
-  );
-  const find = db.prepare<[string, number], { user_id: number }>(
-    "SELECT user_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?",
-  );
-  const revokeOne = db.prepare(
-    "UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?",
-  );
-  const revokeUser = db.prepare("UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL");
-  const revokeUserBut = db.prepare(
-    "UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL",
-  );
   return {
-    issue(userId) {
+    // `on` lets a caller issue or revoke inside its own transaction.
+    async issue(userId, on = db) {
       const token = randomBytes(32).toString("hex");
       const now = seconds();
-      insert.run(digest(token), userId, now, now + TOKEN_LIFETIME_SECONDS);
+      await on
+        .insertInto("tokens")
+        .values({
+          token_hash: digest(token),
+          user_id: userId,
+          created: now,
+          expires_at: now + TOKEN_LIFETIME_SECONDS,
+        })
+        .execute();
       return token;
     },
-    resolve(token) {
-      if (!/^[0-9a-f]{64}$/.test(token)) return null;
-      return find.get(digest(token), seconds())?.user_id ?? null;
+    async resolve(token) {
+      if (!isToken(token)) return null;
+      const row = await db
+        .selectFrom("tokens")
+        .select("user_id")
+        .where("token_hash", "=", digest(token))
+        .where("revoked_at", "is", null)
+        .where("expires_at", ">", seconds())
+        .executeTakeFirst();
+      return row?.user_id ?? null;
     },
-    revoke(token) {
-      if (!/^[0-9a-f]{64}$/.test(token)) return false;
+    async revoke(token) {
+      if (!isToken(token)) return false;
       const now = seconds();
-      return revokeOne.run(now, digest(token), now).changes > 0;
+      const result = await db
+        .updateTable("tokens")
+        .set({ revoked_at: now })
+        .where("token_hash", "=", digest(token))
+        .where("revoked_at", "is", null)
+        .where("expires_at", ">", now)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
     },
-    revokeAll(userId) {
-      revokeUser.run(seconds(), userId);
+    async revokeAll(userId, on = db) {
+      await on
+        .updateTable("tokens")
+        .set({ revoked_at: seconds() })
+        .where("user_id", "=", userId)
+        .where("revoked_at", "is", null)
+        .execute();
     },
-    revokeOthers(userId, kept) {
-      revokeUserBut.run(seconds(), userId, digest(kept));
+    async revokeOthers(userId, kept) {
+      await db
+        .updateTable("tokens")
+        .set({ revoked_at: seconds() })
+        .where("user_id", "=", userId)
+        .where("token_hash", "<>", digest(kept))
+        .where("revoked_at", "is", null)
+        .execute();
     },
   };
 }

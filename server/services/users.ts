@@ -18,13 +18,23 @@ export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : "****";
 }
 
-export function findUser(db: Database, id: number): UserRow | undefined {
+export async function findUser(db: Database, id: number): Promise<UserRow | undefined> {
   return db
-    .prepare<[number], UserRow>(
-      `SELECT id, mobile, nickname, sex, avatar, status, balance, paypassword, last_address, created
-       FROM users WHERE id = ?`,
-    )
-    .get(id);
+    .selectFrom("users")
+    .select([
+      "id",
+      "mobile",
+      "nickname",
+      "sex",
+      "avatar",
+      "status",
+      "balance",
+      "paypassword",
+      "last_address",
+      "created",
+    ])
+    .where("id", "=", id)
+    .executeTakeFirst();
 }
 
 /** The info record of a user as `viewerId` may see it: the number in full only for its owner. */
@@ -43,13 +53,20 @@ export function userInfo(user: UserRow, viewerId: number | null) {
   };
 }
 
-export function recordPosition(
+export async function recordPosition(
   db: Database,
   userId: number,
   position: { latitude: number; longitude: number; address: string },
   atSeconds: number,
-): void {
-  db.prepare(
-    "UPDATE users SET last_latitude = ?, last_longitude = ?, last_address = ?, last_seen = ? WHERE id = ?",
-  ).run(position.latitude, position.longitude, position.address, atSeconds, userId);
+): Promise<void> {
+  await db
+    .updateTable("users")
+    .set({
+      last_latitude: position.latitude,
+      last_longitude: position.longitude,
+      last_address: position.address,
+      last_seen: atSeconds,
+    })
+    .where("id", "=", userId)
+    .execute();
 }

@@ -1,0 +1,189 @@
+// The tables of the database as the query builder sees them, one interface per table. Times are
+// whole Unix seconds unless a column says otherwise; money is in cents; flags are 0 or 1.
+// `Generated` marks a column the database fills in (an id) or one with a default.
+
+import type { Generated, Insertable, Selectable } from "kysely";
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  /** scrypt hash of the login password. */
+  password: string;
+  /** scrypt hash of the payment password; null until one is set. */
+  paypassword: string | null;
+  nickname: string;
+  sex: Generated<number>;
+  avatar: Generated<string>;
+  status: Generated<number>;
+  /** Cents; never negative. */
+  balance: Generated<number>;
+  last_latitude: number | null;
+  last_longitude: number | null;
+  last_address: string | null;
+  last_seen: number | null;
+  created: number;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  /** SHA-256 of the token in hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  code_salt: string;
+  code_hash: string;
+  client_address: string;
+  created: number;
+  expires_at: number;
+  used_at: number | null;
+  failed_attempts: Generated<number>;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  body: string;
+  created: number;
+  sent_at: number | null;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  sender_id: number;
+  receiver_id: number;
+  type: "text" | "image" | "sound";
+  content: string;
+  created: number;
+  read_at: number | null;
+}
+
+export interface PushSettingsTable {
+  user_id: number;
+  type: string;
+  enabled: number;
+  updated: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number | null;
+  content: string;
+  created: number;
+}
+
+export interface DocumentsTable {
+  key: string;
+  title: string;
+  body: string;
+  updated: number;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  kind: string;
+  user_id: number;
+  title: string;
+  price_cents: number;
+  description: Generated<string>;
+  sales: Generated<number>;
+  status: Generated<number>;
+  created: number;
+}
+
+export interface RegionsTable {
+  code: string;
+  name: string;
+  scope: "domestic" | "overseas";
+  level: "province" | "city" | "country";
+  parent_code: string | null;
+  hot: Generated<number>;
+  sort: Generated<number>;
+  picture: Generated<string>;
+  intro: Generated<string>;
+}
+
+export interface DestinationsTable {
+  goods_id: number;
+  /** The city's region code. */
+  area: string;
+  /** The province's region code (the country's, overseas). */
+  region: string;
+  city: string;
+  province: string;
+  max_num: number;
+  meeting_place: Generated<string>;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface GoodsPhotosTable {
+  id: Generated<number>;
+  goods_id: number;
+  url: string;
+  thumb_url: string;
+  sort: Generated<number>;
+}
+
+export interface PraisesTable {
+  user_id: number;
+  kind: string;
+  record_id: number;
+  created: number;
+}
+
+export interface PushDevicesTable {
+  uuid: string;
+  user_id: number;
+  os: 1 | 2;
+  client_id: string;
+  device_token: string;
+  updated: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  mobile: string;
+  /** Milliseconds since the epoch: the lockout window is measured on the server's clock. */
+  failed_at: number;
+}
+
+export interface KeyLocksTable {
+  key: string;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: number;
+}
+
+export interface Tables {
+  users: UsersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  messages: MessagesTable;
+  push_settings: PushSettingsTable;
+  feedback: FeedbackTable;
+  documents: DocumentsTable;
+  goods: GoodsTable;
+  regions: RegionsTable;
+  destinations: DestinationsTable;
+  goods_photos: GoodsPhotosTable;
+  praises: PraisesTable;
+  push_devices: PushDevicesTable;
+  login_failures: LoginFailuresTable;
+  key_locks: KeyLocksTable;
+  schema_migrations: SchemaMigrationsTable;
+}
+
+export type UserRecord = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;

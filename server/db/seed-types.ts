@@ -1,0 +1,17 @@
+import type { Database } from "./index.ts";
+
+export interface DemoUser {
+  id: number;
+  mobile: string;
+  nickname: string;
+}
+
+/** What each seeding step is given: the database, the time and the demo users already created. */
+export interface SeedContext {
+  db: Database;
+  /** Unix seconds at the start of seeding; steps date their rows relative to it. */
+  now: number;
+  users: DemoUser[];
+}
+
+export type SeedStep = (ctx: SeedContext) => void | Promise<void>;
