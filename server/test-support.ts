@@ -8,6 +8,7 @@ import pg from "pg";
 import { buildServer } from "./app.ts";
 import { type Database, type Engine, openDatabase, type Tables } from "./db/index.ts";
 import { type DemoUser, seed } from "./db/seed.ts";
+import { renderDemoPictures } from "./db/seed-destinations.ts";
 import { fakeClock } from "./services/clock.ts";
 
 export const TEST_PASSWORD = "test-pass-1";
@@ -58,6 +59,9 @@ export async function testDatabase(options: { demo?: boolean } = {}): Promise<Te
   const url = new URL(server);
   url.pathname = `/${name}`;
   const db = await openDatabase(url.href, { poolSize: 4 });
+  // The copy has the demo records; the pictures they name are files, made where this server looks.
+  if (options.demo)
+    await renderDemoPictures(db, await db.selectFrom("users").selectAll().orderBy("id").execute());
   return {
     db,
     engine: "postgres",

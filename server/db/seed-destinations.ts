@@ -13,7 +13,8 @@ import {
   sceneSvg,
 } from "../services/demo-photos.ts";
 import { DEMO_FOLDER, demoPictureUrl, uploadsDirOf } from "../services/uploads.ts";
-import type { SeedStep } from "./seed-types.ts";
+import type { Database } from "./index.ts";
+import type { DemoUser, SeedStep } from "./seed-types.ts";
 
 interface ProvinceSeed {
   code: string;
@@ -183,9 +184,14 @@ export const seedDestinations: SeedStep = async ({ db, now, users }) => {
     }
   });
 
+  await renderDemoPictures(db, users);
+};
+
+/** Makes the demo pictures that are missing from the file store of a server on db. */
+export async function renderDemoPictures(db: Database, users: DemoUser[]): Promise<void> {
   await renderPictures(
     createFolderStore(uploadsDirOf(db)),
     DEMO_FOLDER,
     demoPictureJobs(users.map((user) => user.nickname)),
   );
-};
+}
