@@ -106,6 +106,7 @@ export interface HttpRequest {
   url: string;
   /** Form-encoded body (POST) or query string (GET), without the leading "?". */
   form: string;
+  /** 0 waits as long as the answer takes. */
   timeoutMs: number;
 }
 
@@ -193,6 +194,24 @@ export interface Files {
   remove(path: string): Promise<void>;
 }
 
+/** A payment channel the phone offers ("alipay", "wxpay", "appleiap"). */
+export interface PaymentChannel {
+  id: string;
+  description: string;
+}
+
+/** How a payment ended: paid, or an error with its code (−100: the user cancelled). */
+export type PaymentResult = { ok: true } | { ok: false; code: number; message: string };
+
+/** The payment service: a provider's SDK, or the runtime's sandbox channel, stands behind it. */
+export interface Payments {
+  channels(): Promise<PaymentChannel[]>;
+  /** Pays with `channel` the order described by the server's order statement, handed on unchanged. */
+  request(channel: PaymentChannel, statement: string): Promise<PaymentResult>;
+}
+
+export const PAYMENT_CANCELLED = -100;
+
 export interface Platform {
   windows: WindowSystem;
   dialogs: Dialogs;
@@ -204,6 +223,7 @@ export interface Platform {
   push: Push;
   sharing: Sharing;
   files: Files;
+  payment: Payments;
 }
 
 /** What the host document offers the windows it shows. */

@@ -2,6 +2,8 @@
 // services, and hands every window the bridge of its own.
 
 import type { Host, OsName, Platform } from "../platform/index.ts";
+import { serverAddress } from "../platform/server-address.ts";
+import { createSandboxPayments } from "./cashier.ts";
 import { createDialogs } from "./dialogs.ts";
 import {
   createDevice,
@@ -34,6 +36,7 @@ const lifecycle = createLifecycle();
 const geolocation = createGeolocation();
 const pushHub = createPushHub();
 const files = createFiles();
+const payment = createSandboxPayments(layer, serverAddress);
 // Local files reach the pages' `src` through the file server worker (served under "/_files/").
 navigator.serviceWorker?.register("/files-sw.js", { scope: "/" }).catch(() => {});
 const sharing = createSharing(
@@ -118,6 +121,7 @@ function bridgeFor(view: Window): Platform {
     push: pushHub.serviceFor(alive),
     sharing,
     files,
+    payment,
   };
   bridges.set(view, bridge);
   return bridge;

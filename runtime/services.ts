@@ -61,10 +61,13 @@ export function createHttp(): Http {
     async request({ method, url, form, timeoutMs }): Promise<HttpResult> {
       const controller = new AbortController();
       let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, timeoutMs);
+      const timer =
+        timeoutMs > 0
+          ? setTimeout(() => {
+              timedOut = true;
+              controller.abort();
+            }, timeoutMs)
+          : undefined;
       try {
         const target = method === "GET" && form ? `${url}${url.includes("?") ? "&" : "?"}${form}` : url;
         const response = await fetch(target, {

@@ -173,3 +173,23 @@ export const webview = {
     return true;
   },
 };
+
+/**
+ * Opens `path` in a new window `id` that carries `detail` in its properties; once loaded the page
+ * gets `initpage` with it and the window slides in from the right (`delayMs` after its creation).
+ */
+export function openWithDetail(
+  path: string,
+  id: string,
+  detail: Record<string, unknown>,
+  options: { delayMs?: number; onShown?: () => void } = {},
+): AppWindow {
+  const win = createWindow(path, id, { scrollIndicator: false }, detail);
+  const created = Date.now();
+  win.whenLoaded(() => {
+    win.fire("initpage", detail);
+    const wait = Math.max(0, (options.delayMs ?? 0) - (Date.now() - created));
+    setTimeout(() => win.show("slide-in-right", SHOW_MS, options.onShown), wait);
+  });
+  return win;
+}

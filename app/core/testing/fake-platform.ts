@@ -8,6 +8,8 @@ import type {
   HttpRequest,
   HttpResult,
   NetworkType,
+  PaymentChannel,
+  PaymentResult,
   Platform,
 } from "../../../platform/index.ts";
 
@@ -23,7 +25,13 @@ export interface FakeWindow extends AppWindow {
 
 export function fakePlatform() {
   const items = new Map<string, string>();
-  const dialogs: { kind: string; message: string; buttons?: string[]; answer?: (i: number) => void }[] = [];
+  const dialogs: {
+    kind: string;
+    message: string;
+    title?: string;
+    buttons?: string[];
+    answer?: (i: number) => void;
+  }[] = [];
   const requests: HttpRequest[] = [];
   const windows = new Map<string, FakeWindow>();
   const created: FakeWindow[] = [];
@@ -33,6 +41,9 @@ export function fakePlatform() {
     text: '{"status":1}',
   });
   let network: NetworkType = "wifi";
+  let channels: PaymentChannel[] = [{ id: "alipay", description: "支付宝" }];
+  let paymentResult: PaymentResult = { ok: true };
+  const payments: { channel: string; statement: string }[] = [];
   let waiting = false;
 
   function makeWindow(path: string, id: string, options: CreateOptions = {}): FakeWindow {
@@ -108,7 +119,7 @@ export function fakePlatform() {
       back() {},
     },
     dialogs: {
-      alert: (message) => dialogs.push({ kind: "alert", message }),
+      alert: (message, title) => dialogs.push({ kind: "alert", message, title }),
       confirm: (message, _title, buttons, onAnswer) =>
         dialogs.push({ kind: "confirm", message, buttons, answer: onAnswer }),
       toast: (message) => dialogs.push({ kind: "toast", message }),
@@ -155,6 +166,13 @@ export function fakePlatform() {
       download: async () => ({ status: 200 }),
       remove: async () => {},
     },
+    payment: {
+      channels: async () => channels,
+      request: async (channel, statement) => {
+        payments.push({ channel: channel.id, statement });
+        return paymentResult;
+      },
+    },
   };
 
   return {
@@ -166,6 +184,13 @@ export function fakePlatform() {
     created,
     answerWith(fn: (request: HttpRequest) => HttpResult) {
       answer = fn;
+    },
+    payments,
+    offerChannels(list: PaymentChannel[]) {
+      channels = list;
+    },
+    payWith(result: PaymentResult) {
+      paymentResult = result;
     },
     setNetwork(type: NetworkType) {
       network = type;

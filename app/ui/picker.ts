@@ -1,0 +1,237 @@
+// The pickers of the UI kit: a sheet at the bottom of the page with "取消" and "确定" over one or
+// more wheel columns. A column scrolls with snapping; a tap on an entry chooses it.
+//
+//   const persons = listPicker(items);
+//   persons.show(current, (item) => { … });               // one column
+//   const when = datePicker({ periods: ["上午", "下午", "晚上"] });
+//   when.show("2026-05-03 上午", (choice) => ok);          // 年/月/日/时段; false keeps it open
+//
+// Each column is a `role="listbox"` labelled with its heading; the chosen entry has
+// `aria-selected="true"`. The sheet carries `data-picker` and `data-shown`.
+
+import "../styles/picker.css";
+import {
+  clampDay,
+  type DateValue,
+  dateColumns,
+  dateText,
+  type PickerItem,
+  parseDateText,
+} from "./picker-rules.ts";
+
+export type { PickerItem } from "./picker-rules.ts";
+
+const ROW_PX = 40;
+
+interface Column {
+  label: string;
+  items: PickerItem[];
+  selected: number;
+}
+
+interface Sheet {
+  /** `onChange` gives the columns for a new choice; `onConfirm` answers false to stay open. */
+  open(
+    columns: Column[],
+    onChange: (columns: Column[]) => Column[],
+    onConfirm: (columns: Column[]) => boolean,
+  ): void;
+  close(): void;
+  isShown(): boolean;
+}
+
+function sheet(kind: string): Sheet {
+  const mask = document.createElement("div");
+  mask.className = "picker-mask";
+  const box = document.createElement("div");
+  box.className = "picker";
+  box.dataset.picker = kind;
+  box.setAttribute("role", "dialog");
+  box.setAttribute("aria-modal", "true");
+  const bar = document.createElement("div");
+  bar.className = "picker-bar";
+  const cancel = document.createElement("button");
+  cancel.type = "button";
+  cancel.className = "picker-cancel";
+  cancel.textContent = "取消";
+  const confirm = document.createElement("button");
+  confirm.type = "button";
+  confirm.className = "picker-confirm";
+  confirm.textContent = "确定";
+  bar.append(cancel, confirm);
+  const wheels = document.createElement("div");
+  wheels.className = "picker-columns";
+  box.append(bar, wheels);
+  mask.hidden = true;
+  box.hidden = true;
+  box.dataset.shown = "false";
+  document.body.append(mask, box);
+
+  let columns: Column[] = [];
+  let change: (columns: Column[]) => Column[] = (c) => c;
+  let done: (columns: Column[]) => boolean = () => true;
+
+  const draw = () => {
+    const lists = columns.map((column, index) => {
+      const wrap = document.createElement("div");
+      wrap.className = "picker-column";
+      if (column.label) {
+        const head = document.createElement("div");
+        head.className = "picker-head";
+        head.textContent = column.label;
+        wrap.append(head);
+      }
+      const list = document.createElement("ul");
+      list.className = "picker-wheel";
+      list.setAttribute("role", "listbox");
+      list.setAttribute("aria-label", column.label || box.getAttribute("aria-label") || "选择");
+      list.tabIndex = 0;
+      column.items.forEach((item, at) => {
+        const option = document.createElement("li");
+        option.setAttribute("role", "option");
+        option.setAttribute("aria-selected", String(at === column.selected));
+        option.textContent = item.text;
+        option.addEventListener("click", () => choose(index, at));
+        list.append(option);
+      });
+      wrap.append(list);
+      // A scroll that comes to rest chooses the entry under the middle line.
+      const rest = () => {
+        const at = Math.round(list.scrollTop / ROW_PX);
+        if (at !== columns[index].selected && at >= 0 && at < columns[index].items.length) choose(index, at);
+      };
+      if ("onscrollend" in window) list.addEventListener("scrollend", rest);
+      else {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        list.addEventListener("scroll", () => {
+          clearTimeout(timer);
+          timer = setTimeout(rest, 120);
+        });
+      }
+      return { wrap, list };
+    });
+    wheels.replaceChildren(...lists.map((l) => l.wrap));
+    lists.forEach(({ list }, index) => {
+      list.scrollTop = columns[index].selected * ROW_PX;
+    });
+  };
+
+  const choose = (index: number, at: number) => {
+    const before = columns.map((c) => c.items.length);
+    columns[index] = { ...columns[index], selected: at };
+    columns = change(columns);
+    if (columns.some((c, i) => c.items.length !== before[i])) {
+      draw();
+      return;
+    }
+    const list = wheels.querySelectorAll<HTMLElement>(".picker-wheel")[index];
+    list.querySelectorAll('[role="option"]').forEach((option, i) => {
+      option.setAttribute("aria-selected", String(i === at));
+    });
+    list.scrollTop = at * ROW_PX;
+  };
+
+  const api: Sheet = {
+    open(initial, onChange, onConfirm) {
+      columns = initial;
+      change = onChange;
+      done = onConfirm;
+      mask.hidden = false;
+      box.hidden = false;
+      box.dataset.shown = "true";
+      draw();
+    },
+    close() {
+      mask.hidden = true;
+      box.hidden = true;
+      box.dataset.shown = "false";
+    },
+    isShown: () => !box.hidden,
+  };
+  cancel.addEventListener("click", () => api.close());
+  mask.addEventListener("click", () => api.close());
+  confirm.addEventListener("click", () => {
+    if (done(columns)) api.close();
+  });
+  return api;
+}
+
+export interface ListPicker {
+  /** Shows the entries with `value` chosen (the first when absent); `onConfirm` gets the chosen one. */
+  show(value: PickerItem["value"] | undefined, onConfirm: (item: PickerItem) => void): void;
+  hide(): void;
+  isShown(): boolean;
+}
+
+export function listPicker(items: PickerItem[], label = ""): ListPicker {
+  const view = sheet("list");
+  return {
+    show(value, onConfirm) {
+      const at = Math.max(
+        0,
+        items.findIndex((item) => item.value === value),
+      );
+      view.open(
+        [{ label, items, selected: at }],
+        (c) => c,
+        ([column]) => {
+          onConfirm(items[column.selected]);
+          return true;
+        },
+      );
+    },
+    hide: view.close,
+    isShown: view.isShown,
+  };
+}
+
+/** The date picker's choice: the chosen entries and the choice as text. */
+export interface DateChoice extends DateValue {
+  text: string;
+}
+
+export interface DatePicker {
+  /** Shows `initial` ("2026-05-03 上午"); `onConfirm` answers false to keep the picker open. */
+  show(initial: string, onConfirm: (choice: DateChoice) => boolean): void;
+  hide(): void;
+  isShown(): boolean;
+}
+
+export const DATE_LABELS = ["年", "月", "日", "时段"] as const;
+
+export function datePicker(options: { periods: string[]; firstYear?: () => number }): DatePicker {
+  const view = sheet("date");
+  const firstYear = options.firstYear ?? (() => new Date().getFullYear());
+  const chosenValue = (columns: Column[]): DateValue => {
+    const [y, m, d, p] = columns.map((c) => c.items[c.selected]?.value);
+    return clampDay({ year: Number(y), month: Number(m), day: Number(d ?? 1), period: String(p) });
+  };
+  const columnsFor = (value: DateValue, first: number): Column[] =>
+    dateColumns(value, first, options.periods).map((items, index) => ({
+      label: DATE_LABELS[index],
+      items,
+      selected: Math.max(
+        0,
+        items.findIndex((item) => item.value === [value.year, value.month, value.day, value.period][index]),
+      ),
+    }));
+  return {
+    show(initial, onConfirm) {
+      const first = firstYear();
+      const parsed = parseDateText(initial);
+      const start: DateValue = parsed?.period
+        ? clampDay(parsed)
+        : { year: first, month: 1, day: 1, period: options.periods[0] };
+      view.open(
+        columnsFor(start, first),
+        (columns) => columnsFor(chosenValue(columns), first),
+        (columns) => {
+          const value = chosenValue(columns);
+          return onConfirm({ ...value, text: dateText(value) });
+        },
+      );
+    },
+    hide: view.close,
+    isShown: view.isShown,
+  };
+}

@@ -1,0 +1,124 @@
+// The order detail (user/order_detail, window "order_detail" or "order_detailWV"): one order as
+// the server's fragment, with the actions of the order lists and links to the ordered item and
+// the other party.
+//
+// `initpage` {order_id} or {order_no}: the content is emptied and "user/orderdetail" asked again.
+// Marks of the fragment: `.order_cont[data-id][data-type]` (the item, "sm" or "md"), and
+// `.tap[act][data-id]` with act chat, home (the other party's id) or pay, tuikuan, wancheng,
+// comment, refund (the order id).
+
+import { platform } from "../../platform/index.ts";
+import { openChat } from "../core/chat.ts";
+import { app, repeatTap } from "../core/index.ts";
+import type { Envelope } from "../core/request.ts";
+import { back, findWindow, onPageEvent, openWithDetail, ready } from "../core/windows.ts";
+import { SELLER_LISTS } from "./order-refresh.ts";
+
+interface DetailParams {
+  order_id?: string | number;
+  order_no?: string;
+}
+
+const content = document.querySelector<HTMLElement>("[data-content]")!;
+/** What the shown order was opened with, to show it again after an action. */
+let opened: DetailParams = {};
+let loads = 0;
+
+const ITEM_PAGES: Record<string, string> = { sm: "/fx/detail_sm", md: "/md/detail" };
+
+function load(params: DetailParams): void {
+  opened = params;
+  content.innerHTML = "";
+  const request: Record<string, string | number> = { order_id: params.order_id ?? 0 };
+  if (params.order_no) request.order_no = params.order_no;
+  const current = ++loads;
+  void app.apiajax<Envelope & { html?: string }>("user/orderdetail", request, (answer) => {
+    if (current !== loads) return; // the detail was asked for again meanwhile
+    if (answer.status) content.innerHTML = answer.html ?? "";
+  });
+}
+
+const release = () => {
+  repeatTap._clicked = false;
+};
+
+function openItem(mark: Element): void {
+  const path = ITEM_PAGES[mark.getAttribute("data-type") ?? ""];
+  if (!path) return;
+  const detail = { id: mark.getAttribute("data-id") ?? "", title: mark.textContent?.trim() ?? "" };
+  app.webview.openWindow(path, path, (win) => win.fire("initpage", detail));
+}
+
+function grantRefund(orderId: string): void {
+  platform().dialogs.confirm("您同意顾客的退款吗？", "", ["确认", "取消"], (index) => {
+    if (index !== 0) return;
+    void app.apiajax<Envelope>("user/orderrefund", { order_id: orderId, checkright: 1 }, (answer) => {
+      if (Number(answer.status) !== 1) {
+        app.alert(String(answer.info ?? ""));
+        return;
+      }
+      load(opened);
+      for (const id of SELLER_LISTS) {
+        const list = findWindow(id);
+        if (list) list.loadPage(`/${list.page()}`);
+      }
+      app.toast("订单退款成功");
+    });
+  });
+  release();
+}
+
+function act(action: string, id: string): void {
+  if (repeatTap._clicked) return;
+  repeatTap._clicked = true;
+  const self = app.user.uid();
+  switch (action) {
+    case "chat":
+      openChat({ user_id: self, to_user_id: id }, { onShown: release });
+      return;
+    case "home":
+      app.webview.openWindow("/user/home", "/user/home", (win) => {
+        win.fire("initpage", { user_id: id, position: app.location.position() });
+        release();
+      });
+      return;
+    case "pay":
+      openWithDetail("/user/orderpay", "orderpay", { order_id: id }, { onShown: release });
+      return;
+    case "tuikuan":
+    case "wancheng":
+      openWithDetail(`/user/${action}`, action, { user_id: self, order_id: id }, { onShown: release });
+      return;
+    case "comment":
+      openWithDetail("/user/ordercomment", "ordercomment", { order_id: id }, { onShown: release });
+      return;
+    case "refund":
+      grantRefund(id);
+      return;
+    default:
+      release();
+  }
+}
+
+content.addEventListener("click", (event) => {
+  const target = event.target as Element;
+  const action = target.closest(".tap[act]");
+  if (action && content.contains(action)) {
+    // An action never reaches the item link under it.
+    event.preventDefault();
+    event.stopPropagation();
+    act(action.getAttribute("act") ?? "", action.getAttribute("data-id") ?? "");
+    return;
+  }
+  const item = target.closest(".order_cont");
+  if (item && content.contains(item)) {
+    event.preventDefault();
+    openItem(item);
+  }
+});
+
+onPageEvent<DetailParams>("initpage", load);
+
+ready(() => {
+  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
+});
