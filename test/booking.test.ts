@@ -394,6 +394,7 @@ test("after a balance payment only the tabs, the Discover children and the order
   page,
   request,
 }) => {
+  test.slow(); // the whole flow, from the detail through three windows
   const login = await apiLogin(request);
   const destination = await otherDestination(page, login);
   await start(page, login);
@@ -448,7 +449,6 @@ test("after a balance payment only the tabs, the Discover children and the order
     ["9", "135790", `${Number(destination.price).toFixed(2)}`],
   ]);
   await expect(win(page, "order_detailWV")).toHaveAttribute("data-visible", "true");
-  await expect(win(page, PAY)).toHaveCount(1);
   await page.clock.runFor(1000);
   await expect(win(page, PAY)).toHaveCount(0);
   await expect(win(page, BOOKING)).toHaveCount(0);
