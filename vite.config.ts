@@ -35,6 +35,9 @@ export default defineConfig({
   define: {
     // The server's base address, ending in "/"; empty means the origin that served the app.
     __ZELVO_SERVER__: JSON.stringify(process.env.ZELVO_SERVER ?? ""),
+    // The map tiles' address template and their attribution (app/ui/map-view.ts has the defaults).
+    __ZELVO_TILES__: JSON.stringify(process.env.ZELVO_TILES ?? ""),
+    __ZELVO_TILES_ATTRIBUTION__: JSON.stringify(process.env.ZELVO_TILES_ATTRIBUTION ?? ""),
   },
   build: {
     outDir: process.env.ZELVO_DIST ?? "dist",

@@ -75,7 +75,9 @@ export function pagedList<A extends PageAnswer>(listbox: HTMLElement, options: P
   }
 
   const list = pullRefresh(listbox, { onPullDown: restart, onPullUp: () => load(true) });
-  return { restart };
+  /** Loads the next page, as a pull-up does. */
+  const more = () => list.pullUp();
+  return { restart, more };
 }
 
 /** True for a field a query has set (not absent, null or empty). */

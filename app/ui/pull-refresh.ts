@@ -10,6 +10,8 @@
 //   list.reset();                     // before a reload from the first page: pull-ups work again
 //                                     // (a pull-up still running is given up)
 //
+// Without `onPullDown` the list only loads more: pulling it down does nothing.
+//
 // The page scrolls as a whole (the window's document), so the list sits in the document flow and
 // the indicators are placed around `listbox`. A pull-up starts when the end of the list comes
 // within 60 px of the bottom of the window, by scrolling or, for a list shorter than the window, by
@@ -128,7 +130,7 @@ export function pullRefresh(list: HTMLElement, options: PullRefreshOptions = {})
   const move = (y: number, event: Event) => {
     if (startY === null) return;
     const delta = y - startY;
-    if (delta > 0 && atTop() && !downLoading) {
+    if (delta > 0 && atTop() && !downLoading && options.onPullDown) {
       pulled = Math.min(delta / 2, threshold * 1.6);
       setDown(pulled >= threshold ? "ready" : "pulling", pulled);
       if (event.cancelable) event.preventDefault();
