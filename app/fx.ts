@@ -48,7 +48,9 @@ function switchTo(id: string): void {
   }
   const leaving = active ? findWindow(active) : null;
   if (leaving) {
-    leaving.scrollToTop(10);
+    // At once rather than smoothly: the window is hidden right after, and a hidden page may not
+    // run a smooth scroll to its end.
+    leaving.scrollToTop(0);
     leaving.hide("none", 0);
   }
   mark(tab, true);

@@ -78,9 +78,8 @@ async function scriptFeeds(page: Page, options: { pages?: number } = {}) {
 
 /** Stops the page's clock at start, so the hub's 2000 ms wait only passes when a test runs the clock. */
 async function stopClock(page: Page) {
-  const start = Date.now();
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start + 10);
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
 }
 
 /** Scrolls a feed to its end, as the user does to load more. */
