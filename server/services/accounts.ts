@@ -1,7 +1,7 @@
 import { type Database, isUniqueViolation, lockKeys } from "../db/index.ts";
 import type { Clock } from "./clock.ts";
 import { decoyHash, hashPassword, verifyPassword } from "./passwords.ts";
-import type { SmsService } from "./sms.ts";
+import { type SmsService, smsNumberKey } from "./sms.ts";
 import type { TokenService } from "./tokens.ts";
 
 /** 11 digits beginning with 13, 14, 15, 17 or 18: the numbers the app accepts. */
@@ -116,6 +116,8 @@ export function createAccountService(
       const hash = await hashPassword(input.password);
       try {
         return await db.transaction().execute(async (trx): Promise<Session | Refusal> => {
+          // Locked before anything is read, so no other request on the number's codes runs in between.
+          await lockKeys(trx, [smsNumberKey(input.mobile)]);
           if (await byMobile(trx, input.mobile)) return taken;
           const checked = await deps.sms.consume(trx, input.mobile, "reg", input.code);
           if (!checked.ok) return checked;
@@ -159,6 +161,7 @@ export function createAccountService(
       if (!(await byMobile(db, input.mobile))) return { ok: false, info: "该手机号未注册" };
       const hash = await hashPassword(input.password);
       return db.transaction().execute(async (trx): Promise<Session | Refusal> => {
+        await lockKeys(trx, [smsNumberKey(input.mobile)]);
         const user = await byMobile(trx, input.mobile);
         if (!user) return { ok: false, info: "该手机号未注册" };
         const checked = await deps.sms.consume(trx, input.mobile, "findpassword", input.code);

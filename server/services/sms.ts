@@ -42,14 +42,18 @@ function messageText(purpose: SmsPurpose, code: string): string {
   return `【Zelvo】您正在${action}，验证码${code}，10分钟内有效，请勿告诉他人。`;
 }
 
+/**
+ * The key the transactions on a number's codes lock (see lockKeys): its codes are read and written by
+ * one request at a time, on every instance.
+ */
+export const smsNumberKey = (mobile: string) => `sms:${mobile}`;
+
 export function createSmsService(db: Database, clock: Clock, options: SmsOptions = {}): SmsService {
   const seconds = () => Math.floor(clock() / 1000);
-  // The codes of a number are read and written by one request at a time, on every instance.
-  const numberKey = (mobile: string) => `sms:${mobile}`;
 
   async function send(mobile: string, purpose: SmsPurpose, clientAddress: string): Promise<SmsResult> {
     const outcome = await db.transaction().execute(async (trx): Promise<SmsResult & { body?: string }> => {
-      await lockKeys(trx, [numberKey(mobile), `sms-client:${clientAddress}`]);
+      await lockKeys(trx, [smsNumberKey(mobile), `sms-client:${clientAddress}`]);
       const now = seconds();
       const last = await trx
         .selectFrom("sms_codes")
@@ -112,7 +116,7 @@ export function createSmsService(db: Database, clock: Clock, options: SmsOptions
     purpose: SmsPurpose,
     code: string,
   ): Promise<SmsResult> {
-    await lockKeys(trx, [numberKey(mobile)]);
+    await lockKeys(trx, [smsNumberKey(mobile)]);
     const now = seconds();
     const rows = await trx
       .selectFrom("sms_codes")
