@@ -8,8 +8,6 @@ import { keepReportTime, reportDue } from "./core/login-report.ts";
 import { confirmQuit, createWindow, currentWindow, expose, ready, setBackAction } from "./core/windows.ts";
 import { doPushMsg, doreceivePushMsg } from "./push-dispatch.ts";
 
-currentWindow().append(createWindow("main", "main", { top: 0, bottom: 0, scrollIndicator: false }));
-
 function reflashlogin(): void {
   platform().geolocation.current(
     { provider: "baidu", geocode: true },
@@ -37,6 +35,7 @@ function onResume(): void {
 expose("reflashlogin", reflashlogin);
 
 ready(() => {
+  currentWindow().append(createWindow("main", "main", { top: 0, bottom: 0, scrollIndicator: false }));
   const bridge = platform();
   if (bridge.device.os() === "ios") bridge.device.setStatusBar("UIStatusBarStyleBlackTranslucent", "#000000");
   bridge.device.onResume(onResume);

@@ -250,6 +250,11 @@ export function platform(): Platform {
   return cached;
 }
 
+/** False in a page opened on its own, outside the host document (it has no bridge). */
+export function hasHost(): boolean {
+  return override !== null || cached !== null || Boolean(window.top?.__zelvoHost);
+}
+
 /** Replaces the bridge (unit tests give the core a fake platform this way). */
 export function setPlatform(fake: Platform | null): void {
   override = fake;

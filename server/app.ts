@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
@@ -92,6 +92,12 @@ function loggerOptions(enabled: boolean): FastifyServerOptions["logger"] {
   };
 }
 
+/** A page document's address under the page root ("/app/md/detail.html"), asked for to be shown. */
+function isPagePath(method: string, url: string): boolean {
+  const path = url.split("?", 1)[0];
+  return (method === "GET" || method === "HEAD") && path.startsWith("/app/") && path.endsWith(".html");
+}
+
 export function buildServer(options: BuildOptions): FastifyInstance {
   const ctx = createContext({
     db: options.db,
@@ -118,7 +124,18 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     request.log.error(error);
     return reply.code(500).send({ status: 0, info: "服务器错误，请稍后再试" });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 0, info: "接口不存在" }));
+  const missingPage = options.distDir ? resolve(options.distDir, "app/notfound.html") : null;
+  app.setNotFoundHandler((request, reply) => {
+    // A window opened on a page path that does not exist shows the client's own screen for it.
+    if (missingPage && isPagePath(request.method, request.url) && existsSync(missingPage)) {
+      return reply
+        .code(404)
+        .type("text/html; charset=utf-8")
+        .header("Cache-Control", "no-cache")
+        .send(readFileSync(missingPage));
+    }
+    return reply.code(404).send({ status: 0, info: "接口不存在" });
+  });
 
   app.register(
     async (api) => {

@@ -1,7 +1,13 @@
 // Windows and page events: opening pages in windows by id, the guards against a second tap
 // while a window opens, and the reusable title-and-content window pair.
 
-import { type Animation, type AppWindow, platform, type WindowStyles } from "../../platform/index.ts";
+import {
+  type Animation,
+  type AppWindow,
+  hasHost,
+  platform,
+  type WindowStyles,
+} from "../../platform/index.ts";
 
 /** How long an opening window may take to load before the open guard gives up waiting. */
 export const OPEN_GUARD_LIMIT_MS = 10_000;
@@ -10,8 +16,12 @@ const SHOW_MS = 300;
 /** The repeat-tap guard of this page: tap handlers that check it ignore taps while set. */
 export const repeatTap = { _clicked: false };
 
-/** Runs `callback` once the bridge and the page's DOM are ready. */
+/**
+ * Runs `callback` once the bridge and the page's DOM are ready; never in a page opened on its own,
+ * which the shell is replacing by the app.
+ */
 export function ready(callback: () => void): void {
+  if (!hasHost()) return;
   const run = () => {
     platform();
     callback();

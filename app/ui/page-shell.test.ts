@@ -18,25 +18,24 @@ describe("the page document", () => {
       "",
     ].join("\n");
     const document = pageDocument(page, "app/md/detail.html");
-    expect(document).toBe(
-      [
-        "<!doctype html>",
-        '<html lang="zh-CN">',
-        "  <head>",
-        '    <meta charset="utf-8" />',
-        '    <meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no, viewport-fit=cover" />',
-        "    <title>目的地详情</title>",
-        '    <meta name="theme-color" content="#05c3f9" />',
-        '    <link rel="stylesheet" href="/app/styles/base.css" />',
-        '    <link rel="stylesheet" href="/app/styles/md-detail.css" />',
-        "  </head>",
-        '  <body class="md-detail" data-x>',
-        '  <main id="infobox"></main>',
-        "  </body>",
-        "</html>",
-        "",
-      ].join("\n"),
-    );
+    expect(document.split("\n")).toEqual([
+      "<!doctype html>",
+      '<html lang="zh-CN">',
+      "  <head>",
+      '    <meta charset="utf-8" />',
+      '    <meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no, viewport-fit=cover" />',
+      expect.stringMatching(/^ {4}<script>if \(window\.top === window\) location\.replace\(.*\);<\/script>$/),
+      "    <title>目的地详情</title>",
+      '    <meta name="theme-color" content="#05c3f9" />',
+      '    <link rel="stylesheet" href="/app/styles/base.css" />',
+      '    <link rel="stylesheet" href="/app/styles/md-detail.css" />',
+      "  </head>",
+      '  <body class="md-detail" data-x>',
+      '  <main id="infobox"></main>',
+      "  </body>",
+      "</html>",
+      "",
+    ]);
   });
 
   it("gives a page without a title the app's name", () => {

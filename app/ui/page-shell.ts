@@ -19,6 +19,9 @@ import { icon, isIconName } from "./icons.ts";
 const SHARED_HEAD = [
   '<meta charset="utf-8" />',
   '<meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no, viewport-fit=cover" />',
+  // A page opened on its own in a browser tab has no host document around it: the app starts in
+  // its place (on the same system), and the page's scripts find no bridge and stay idle.
+  '<script>if (window.top === window) location.replace(/[?&]os=ios(&|$)/.test(location.search) ? "/?os=ios" : "/");</script>',
 ];
 const SHARED_SHEETS = ['<link rel="stylesheet" href="/app/styles/base.css" />'];
 
