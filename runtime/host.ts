@@ -80,9 +80,26 @@ function goBack(): void {
 
 const bridges = new WeakMap<Window, Platform>();
 
+/** Uncaught script errors of every window: logged, counted on the host's body, the last one on its frame. */
+let scriptErrors = 0;
+function watchErrors(view: Window): void {
+  const record = (message: string) => {
+    const owner = windows.byFrame(view);
+    scriptErrors++;
+    document.body.dataset.scriptErrors = String(scriptErrors);
+    if (owner) owner.frame.dataset.scriptErrors = message;
+    console.error(`script error in window ${owner?.id ?? "?"}: ${message}`);
+  };
+  view.addEventListener("error", (event) => record(event.message || String(event.error)));
+  view.addEventListener("unhandledrejection", (event) =>
+    record(`unhandled rejection: ${String(event.reason)}`),
+  );
+}
+
 function bridgeFor(view: Window): Platform {
   const known = bridges.get(view);
   if (known) return known;
+  watchErrors(view);
   const self = (): WindowRecord | null => windows.byFrame(view);
   const alive = () => {
     const record = self();

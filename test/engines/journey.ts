@@ -1,0 +1,149 @@
+// One user's first minutes, the same in every engine: the app starts, the guide's four slides,
+// "马上体验", the login, the first tab, 境内, a city and one of its destinations. At every screen it
+// asserts what the user sees on the runtime's surface and that every control of the screen can be
+// reached (none drawn past the screen's edge, none covered); at the end, that no window raised a
+// script error.
+
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { type Driver, waitFor } from "./driver.ts";
+
+const PROBE = readFileSync(new URL("./probe.js", import.meta.url), "utf8");
+
+export interface JourneyOptions {
+  base: string;
+  /** Folder of the screenshots. */
+  out: string;
+  mobile: string;
+  password: string;
+  /** How the engine's position question is answered, when the engine asks one. */
+  allowPosition: boolean;
+}
+
+export interface JourneyReport {
+  viewport: { width: number; height: number };
+  screenshots: string[];
+  /** The position's permission as the page sees it at the end, and whether a question was answered. */
+  position: string;
+}
+
+interface WindowState {
+  id: string;
+  page: string;
+  visible: boolean;
+  loaded: boolean;
+  parent: string | null;
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+export async function journey(driver: Driver, options: JourneyOptions): Promise<JourneyReport> {
+  const probe = <T>(name: string, ...args: unknown[]) =>
+    driver.run<T>(`return window.__journey.${name}(...arguments);`, ...args);
+  const windows = () => probe<WindowState[]>("windows");
+  const shown = async (page: string) =>
+    (await windows()).find((w) => w.page === page && w.visible && w.loaded)?.id ?? null;
+  const screenshots: string[] = [];
+
+  /** Waits until the page shows in a window and nothing moves; gives that window's id. */
+  async function screen(page: string): Promise<string> {
+    const id = await waitFor(`${page} to show`, () => shown(page));
+    await waitFor("the windows to come to rest", () => probe<boolean>("settled"));
+    return id;
+  }
+  async function seeText(id: string, selector: string, expected: string | RegExp) {
+    const text = await waitFor(`"${selector}" in ${id}`, () => probe<string | null>("text", id, selector));
+    const matches = typeof expected === "string" ? text === expected : expected.test(text);
+    if (!matches) fail(`${id}: "${selector}" reads "${text}", not ${String(expected)}`);
+    return text;
+  }
+  async function reachable(what: string) {
+    const faults = await probe<string[]>("layoutFaults");
+    if (faults.length > 0) fail(`${what}: controls out of reach:\n  ${faults.join("\n  ")}`);
+  }
+  async function shoot(name: string) {
+    const file = join(options.out, `${driver.engine}-${name}.png`);
+    await driver.screenshot(file);
+    screenshots.push(file);
+  }
+
+  await driver.goto(`${options.base}/?os=android`);
+  await driver.run(PROBE);
+
+  // The app asks for the position at start; an engine that puts a question over the page gets its answer.
+  const answered = driver.answerPositionPrompt
+    ? await driver.answerPositionPrompt(options.allowPosition)
+    : false;
+
+  // The guide, slide by slide: each one's line on screen and its dot lit.
+  const lines = ["发布有趣旅行路线", "新电商", "分享一万种style", "好玩有趣的人"];
+  await screen("welcome");
+  const slideWidth = await probe<number>("width", "welcome", "[data-guide]");
+  for (const [index, line] of lines.entries()) {
+    if (index > 0) await probe("scrollTo", "welcome", "[data-guide]", index * slideWidth);
+    const slide = `[data-slide]:nth-of-type(${index + 1}) .slide-line-main`;
+    await seeText("welcome", slide, line);
+    await waitFor(`slide ${index + 1} on screen`, () => probe<boolean>("onScreen", "welcome", slide));
+    await waitFor(
+      `dot ${index + 1} lit`,
+      async () =>
+        (await probe<number>("count", "welcome", `[data-dot]:nth-child(${index + 1}).active`)) === 1,
+    );
+    await reachable(`guide slide ${index + 1}`);
+  }
+  await seeText("welcome", '[data-action="start"]', "马上体验");
+  await driver.tap("welcome", '[data-action="start"]');
+
+  // The login screen in the guide's window; a login closes it and leaves the first tab in front.
+  const login = await screen("login");
+  await seeText(login, "[data-submit]", "用户登录");
+  await reachable("login");
+  await driver.type(login, 'input[name="mobile"]', options.mobile);
+  await driver.type(login, 'input[name="password"]', options.password);
+  await driver.tap(login, "[data-submit]");
+  await waitFor("the login screen to close", async () => !(await windows()).some((w) => w.page === "login"));
+
+  const md = await screen("md");
+  await seeText(md, '[data-tile="/md/jingnei"] .tile-text', /境内/);
+  await reachable("first tab");
+  await driver.tap(md, '[data-tile="/md/jingnei"]');
+
+  // 境内: the regions, then the first popular city.
+  const regions = await screen("md/jingnei");
+  const city = await seeText(regions, ".region_tile .region_name", /\S/);
+  await reachable("domestic regions");
+  await driver.tap(regions, ".region_tile");
+
+  // The city page: its title, its list window below the sort bar, the search bar within the screen.
+  const cityPage = await screen("md/md_city");
+  await seeText(cityPage, "[data-title]", new RegExp(city.replace(/市$/, "")));
+  const list = await screen("md/mcity");
+  const owner = (await windows()).find((w) => w.id === list)?.parent;
+  if (owner !== cityPage) fail(`the city list's parent is ${owner}, not the city page ${cityPage}`);
+  const card = await seeText(list, ".mdd_card .mdd_title", /\S/);
+  await waitFor(
+    "the city list's pictures",
+    async () => (await probe<number>("count", list, ".mdd_card")) > 0,
+  );
+  await shoot("city");
+  await reachable("city page");
+
+  // A destination: the detail shows the card's title and its own content.
+  await driver.tap(list, ".mdd_card .mdd_title");
+  const detail = await screen("md/detail");
+  await seeText(detail, "[data-title]", card);
+  await seeText(detail, ".mdl_info_title h1", card);
+  await shoot("detail");
+  await reachable("destination detail");
+
+  const recorded = await probe<{ count: number; last: string[] }>("scriptErrors");
+  const errors = [...driver.protocolErrors(), ...recorded.last];
+  if (errors.length > 0 || recorded.count > 0) {
+    fail(`${recorded.count} script errors in the windows:\n  ${errors.join("\n  ")}`);
+  }
+  const permission = await probe<string>("permission");
+  const position = `${permission}${answered ? ` (the browser's question answered "${options.allowPosition ? "yes" : "no"}")` : ""}`;
+  return { viewport: await probe("viewport"), screenshots, position };
+}
