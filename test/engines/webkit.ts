@@ -5,7 +5,9 @@
 // with a pointer click on the virtual screen (xdotool).
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { Builder, By, type WebDriver } from "selenium-webdriver";
 import { type Driver, waitFor } from "./driver.ts";
@@ -44,13 +46,29 @@ async function driverReady(port: number): Promise<boolean> {
   }
 }
 
+/**
+ * A GTK settings folder whose style sheet takes the padding off MiniBrowser's toolbar, so that its
+ * window can be as narrow as a phone (its toolbar otherwise holds it at 447 px or more).
+ */
+async function narrowToolbar(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "zelvo-webkit-"));
+  await mkdir(join(folder, "gtk-3.0"));
+  await writeFile(
+    join(folder, "gtk-3.0", "gtk.css"),
+    "* { padding: 0; margin: 0; min-width: 0; min-height: 0; }\n",
+  );
+  return folder;
+}
+
 export async function launchWebkit(options: WebkitOptions): Promise<Driver> {
   const { display, screen } = await startScreen();
-  const env = { ...process.env, DISPLAY: display };
+  const settings = await narrowToolbar();
+  const env = { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: settings };
   const service = spawn(options.driverPath, [`--port=${options.port}`], { env, stdio: "ignore" });
   const stop = () => {
     service.kill();
     screen.kill();
+    void rm(settings, { recursive: true, force: true });
   };
   let driver: WebDriver;
   let toolbar = 0;
