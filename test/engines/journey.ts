@@ -1,5 +1,5 @@
 // One user's first minutes, the same in every engine: the app starts, the guide's four slides,
-// "马上体验", the login, the first tab, 境内, a city and one of its destinations. At every screen it
+// "马上体验", the login, the first tab, the nearby list, 境内, a city and one of its destinations. At every screen it
 // asserts what the user sees on the runtime's surface and that every control of the screen can be
 // reached (none drawn past the screen's edge, none covered); at the end, that no window raised a
 // script error.
@@ -108,6 +108,22 @@ export async function journey(driver: Driver, options: JourneyOptions): Promise<
   const md = await screen("md");
   await seeText(md, '[data-tile="/md/jingnei"] .tile-text', /境内/);
   await reachable("first tab");
+
+  // Nearby, from the hub's menu: the destinations around the position the app has (the default one
+  // here), then back to the first tab.
+  const nearbyEntry = '[data-menu="hub"] a[data-page="/md/fj"]';
+  await driver.tap(md, '[data-action="menu"]');
+  await waitFor("the hub menu", () => probe<boolean>("onScreen", md, nearbyEntry));
+  await driver.tap(md, nearbyEntry);
+  const nearby = await screen("md/fj");
+  await seeText(nearby, "[data-title]", "我附近的");
+  const nearbyList = await screen("md/fjlist");
+  await seeText(nearbyList, ".mdd_card .mdd_title", /\S/);
+  await reachable("nearby destinations");
+  await driver.tap(nearby, '[data-action="back"]');
+  await waitFor("the nearby page to close", async () => !(await windows()).some((w) => w.page === "md/fj"));
+  await screen("md");
+
   await driver.tap(md, '[data-tile="/md/jingnei"]');
 
   // 境内: the regions, then the first popular city.

@@ -123,8 +123,8 @@ async function launch(engine: EngineName): Promise<Driver> {
 }
 
 /**
- * What the server must have received from one engine's journey: one login, the city list asked for
- * at the default position (no engine gives the app a position here: refused or never answered),
+ * What the server must have received from one engine's journey: one login, the nearby and city lists
+ * asked for at the default position (no engine gives the app a position here: refused or never answered),
  * and no position report (nothing is sent when the position fails).
  */
 function checkReceived(mobile: string, uid: string, received: Received[]): string[] {
@@ -133,10 +133,12 @@ function checkReceived(mobile: string, uid: string, received: Received[]): strin
   if (logins.length !== 1) faults.push(`"user/login" for ${mobile} arrived ${logins.length} times, not once`);
   const lists = received.filter((r) => r.endpoint === "index/mddbycity" && r.fields.get("user_id") === uid);
   if (lists.length === 0) faults.push(`no "index/mddbycity" arrived with user ${uid}'s login`);
-  for (const list of lists) {
+  const nearby = received.filter((r) => r.endpoint === "index/mddfujin" && r.fields.get("user_id") === uid);
+  if (nearby.length === 0) faults.push(`no "index/mddfujin" arrived with user ${uid}'s login`);
+  for (const list of [...lists, ...nearby]) {
     const at = `${list.fields.get("latitude")},${list.fields.get("longitude")}`;
     if (at !== `${DEFAULT_POSITION.latitude},${DEFAULT_POSITION.longitude}`) {
-      faults.push(`the city list was asked for at ${at}, not at the default position`);
+      faults.push(`"${list.endpoint}" was asked for at ${at}, not at the default position`);
     }
   }
   const reports = received.filter((r) => r.endpoint === "index/userlogin" && r.fields.get("user_id") === uid);
