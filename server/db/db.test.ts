@@ -178,3 +178,16 @@ describe("seed", () => {
     expect(await db.selectFrom("users").select("id").execute()).toHaveLength(logins.length);
   });
 });
+
+describe("seed on instances starting together", () => {
+  it("seeds once and gives the demo logins to one of them", async () => {
+    const db = await fresh();
+    const results = await Promise.all([seed(db), seed(db), seed(db)]);
+    expect(results.filter((logins) => logins.length > 0)).toHaveLength(1);
+    const mobiles = (await db.selectFrom("users").select("mobile").execute()).map((user) => user.mobile);
+    expect(new Set(mobiles).size).toBe(mobiles.length);
+    expect(await db.selectFrom("regions").select("code").where("level", "=", "city").execute()).toHaveLength(
+      12,
+    );
+  });
+});

@@ -69,6 +69,9 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
   let db: Database;
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10, types: pgTypes });
+    // An idle connection the server dropped (a restart) is replaced on the next query; without a
+    // listener its error would end the process.
+    pool.on("error", (error) => console.error(`database connection lost: ${error.message}`));
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     files.set(db, null);
   } else {

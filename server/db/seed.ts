@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { hashPassword } from "../services/passwords.ts";
-import type { Database } from "./index.ts";
+import { type Database, lockKeys } from "./index.ts";
 import { seedDestinations } from "./seed-destinations.ts";
 import type { DemoUser, SeedStep } from "./seed-types.ts";
 
@@ -51,15 +51,16 @@ export async function seed(
   db: Database,
   options: { password?: string; now?: number; steps?: SeedStep[] } = {},
 ): Promise<DemoLogin[]> {
-  const existing = await db
-    .selectFrom("users")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .executeTakeFirstOrThrow();
-  if (existing.n > 0) return [];
+  const hasUsers = async (on: Database) =>
+    (await on.selectFrom("users").select("id").limit(1).executeTakeFirst()) !== undefined;
+  if (await hasUsers(db)) return [];
   const password = options.password ?? demoPassword();
   const now = options.now ?? Math.floor(Date.now() / 1000);
   const hashes = await Promise.all(demo.users.map(() => hashPassword(password)));
   const users = await db.transaction().execute(async (trx) => {
+    // Instances starting together on one database: the first one seeds, the others find its users.
+    await lockKeys(trx, ["seed"]);
+    if (await hasUsers(trx)) return null;
     const created: DemoUser[] = [];
     for (const [i, user] of demo.users.entries()) {
       const { id } = await trx
@@ -79,6 +80,7 @@ export async function seed(
     }
     return created;
   });
+  if (!users) return [];
   for (const step of options.steps ?? seedSteps) await step({ db, now, users });
   return demo.users.map((user) => ({ mobile: user.mobile, password, nickname: user.nickname }));
 }
