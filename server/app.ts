@@ -15,6 +15,7 @@ import { geoRoutes } from "./routes/geo.ts";
 import { indexRoutes } from "./routes/index.ts";
 import { legacyRoutes } from "./routes/legacy.ts";
 import { messagesRoutes } from "./routes/messages.ts";
+import { orderRoutes } from "./routes/orders.ts";
 import { praiseRoutes } from "./routes/praise.ts";
 import { pushRegistrationRoutes } from "./routes/push-registration.ts";
 import { pushSettingsRoutes } from "./routes/push-settings.ts";
@@ -37,6 +38,7 @@ const apiModules: RouteModule[] = [
   destinationRoutes,
   praiseRoutes,
   pushRegistrationRoutes,
+  orderRoutes,
 ];
 
 /** Routes outside the API base (the runtime's services). */

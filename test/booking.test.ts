@@ -76,6 +76,7 @@ test.describe("booking page", () => {
   test("the date picker starts on tomorrow morning and refuses today and past days, staying open", async ({
     page,
   }) => {
+    test.slow(); // three refusals and a choice, each a few taps
     await start(page, login);
     const form = await openPage(page, "/md/m_order", BOOKING, {
       price: 100,
@@ -440,6 +441,8 @@ test("after a balance payment only the tabs, the Discover children and the order
   await expect(box.getByRole("textbox", { name: "支付密码" })).toBeVisible();
 
   await box.getByRole("textbox", { name: "支付密码" }).fill("135790");
+  // The clock stands still from here, so the page can be seen before its windows close.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 3000);
   await box.getByRole("button", { name: "确认支付" }).click();
   await expect(box).toContainText("支付成功");
   expect(
@@ -449,7 +452,9 @@ test("after a balance payment only the tabs, the Discover children and the order
     ["9", "135790", `${Number(destination.price).toFixed(2)}`],
   ]);
   await expect(win(page, "order_detailWV")).toHaveAttribute("data-visible", "true");
-  await page.clock.runFor(1000);
+  await page.clock.runFor(999);
+  await expect(win(page, PAY)).toHaveCount(1);
+  await page.clock.runFor(1);
   await expect(win(page, PAY)).toHaveCount(0);
   await expect(win(page, BOOKING)).toHaveCount(0);
   await expect(win(page, "/md/detailWV")).toHaveCount(0);

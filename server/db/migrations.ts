@@ -403,4 +403,77 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    name: "orders, fund records, payment password failures",
+    async up(db, engine) {
+      const int = "bigint";
+      // One order of a destination or a listing. Its state moves only by conditional updates:
+      // unpaid → paid → refunding → refunded, or paid → completed (to rate) → rated.
+      await db.schema
+        .createTable("orders")
+        .addColumn("id", idType(engine), (column) => identity(column, engine))
+        .addColumn("order_no", "text", (column) => column.notNull().unique())
+        .addColumn("goods_id", int, (column) => column.notNull().references("goods.id").onDelete("cascade"))
+        .addColumn("buyer_id", int, (column) => column.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("seller_id", int, (column) => column.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("booked_for", "text", (column) => column.notNull().defaultTo(""))
+        .addColumn("quantity", int, (column) => column.notNull().check(sql`quantity > 0`))
+        .addColumn("note", "text", (column) => column.notNull().defaultTo(""))
+        .addColumn("total_cents", int, (column) => column.notNull().check(sql`total_cents >= 0`))
+        .addColumn("pay_type", int, (column) => column.notNull().check(sql`pay_type IN (1, 9)`))
+        .addColumn("state", "text", (column) =>
+          column
+            .notNull()
+            .check(sql`state IN ('unpaid', 'paid', 'refunding', 'refunded', 'completed', 'rated')`),
+        )
+        .addColumn("consume_code", "text", (column) => column.notNull())
+        .addColumn("code_failures", int, (column) => column.notNull().defaultTo(0))
+        .addColumn("refund_reason", "text")
+        .addColumn("comment", "text")
+        .addColumn("created", int, (column) => column.notNull())
+        .addColumn("paid_at", int)
+        .addColumn("updated", int, (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex("orders_buyer").on("orders").columns(["buyer_id", "state"]).execute();
+      await db.schema.createIndex("orders_seller").on("orders").columns(["seller_id", "state"]).execute();
+      // Every move of money: a payment (negative), an income or a refund (positive), in cents.
+      await db.schema
+        .createTable("fund_records")
+        .addColumn("id", idType(engine), (column) => identity(column, engine))
+        .addColumn("user_id", int, (column) => column.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("order_id", int, (column) => column.references("orders.id").onDelete("set null"))
+        .addColumn("kind", "text", (column) =>
+          column.notNull().check(sql`kind IN ('pay', 'income', 'refund')`),
+        )
+        .addColumn("channel", "text", (column) => column.notNull())
+        .addColumn("amount_cents", int, (column) => column.notNull())
+        .addColumn("created", int, (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createIndex("fund_records_user")
+        .on("fund_records")
+        .columns(["user_id", "id"])
+        .execute();
+      // A payment order is paid once per channel: a second payment record of an order is refused.
+      await db.schema
+        .createIndex("fund_records_one_payment")
+        .on("fund_records")
+        .columns(["order_id", "kind", "user_id"])
+        .unique()
+        .execute();
+      // One row per payment password attempt, written before the hash is checked; a right one
+      // removes its row. Enough recent rows lock the payment password for a while.
+      await db.schema
+        .createTable("paypassword_attempts")
+        .addColumn("id", idType(engine), (column) => identity(column, engine))
+        .addColumn("user_id", int, (column) => column.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("tried_at", int, (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createIndex("paypassword_attempts_user")
+        .on("paypassword_attempts")
+        .columns(["user_id", "tried_at"])
+        .execute();
+    },
+  },
 ];

@@ -165,6 +165,51 @@ export interface SchemaMigrationsTable {
   applied_at: number;
 }
 
+export type OrderState = "unpaid" | "paid" | "refunding" | "refunded" | "completed" | "rated";
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  goods_id: number;
+  buyer_id: number;
+  seller_id: number;
+  /** The booked day and part of the day ("2026-06-16 上午"); empty for a listing. */
+  booked_for: Generated<string>;
+  quantity: number;
+  note: Generated<string>;
+  total_cents: number;
+  /** 1: Alipay, 9: the balance. */
+  pay_type: number;
+  state: OrderState;
+  /** The buyer's consumption code, shown to the buyer and asked of the seller at completion. */
+  consume_code: string;
+  code_failures: Generated<number>;
+  refund_reason: string | null;
+  comment: string | null;
+  created: number;
+  paid_at: number | null;
+  updated: number;
+}
+
+export interface FundRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  order_id: number | null;
+  kind: "pay" | "income" | "refund";
+  /** "balance" or the payment channel's id. */
+  channel: string;
+  /** Cents: negative for a payment. */
+  amount_cents: number;
+  created: number;
+}
+
+export interface PayPasswordAttemptsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Milliseconds since the epoch, on the server's clock. */
+  tried_at: number;
+}
+
 export interface Tables {
   users: UsersTable;
   tokens: TokensTable;
@@ -183,6 +228,9 @@ export interface Tables {
   login_failures: LoginFailuresTable;
   key_locks: KeyLocksTable;
   schema_migrations: SchemaMigrationsTable;
+  orders: OrdersTable;
+  fund_records: FundRecordsTable;
+  paypassword_attempts: PayPasswordAttemptsTable;
 }
 
 export type UserRecord = Selectable<UsersTable>;

@@ -1,0 +1,373 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { issueStatement } from "../services/payment-statements.ts";
+import { testServer } from "../test-support.ts";
+
+type Server = Awaited<ReturnType<typeof testServer>>;
+let server: Server;
+afterEach(async () => {
+  await server.close();
+});
+
+const PAY_PASSWORD = "Pay-pass-77";
+/** A day after the fake clock's start (1 May 2024, 08:00 UTC). */
+const DAY = "2024-05-03 下午";
+
+type Login = { uid: string; utoken: string };
+
+async function setup() {
+  server = await testServer();
+  const [a, b, c] = await Promise.all(
+    ["13800000001", "13800000002", "13800000003"].map((m) => server.login(m)),
+  );
+  // A destination of B that A books.
+  const goods = await server.db
+    .selectFrom("goods")
+    .innerJoin("destinations", "destinations.goods_id", "goods.id")
+    .select(["goods.id", "goods.price_cents", "destinations.max_num"])
+    .where("goods.kind", "=", "destination")
+    .where("goods.user_id", "=", Number(b.uid))
+    .orderBy("goods.id")
+    .executeTakeFirstOrThrow();
+  const setPassword = (who: Login) =>
+    server.post("user/pay_password", { ...who, password: PAY_PASSWORD, repassword: PAY_PASSWORD });
+  await setPassword(a);
+  const booking = (quantity = 1) => ({
+    datetime: DAY,
+    quantity: String(quantity),
+    goods_id: String(goods.id),
+    note: "带上相机",
+    to_user_id: b.uid,
+    total: ((goods.price_cents * quantity) / 100).toFixed(2),
+  });
+  return { a, b, c, goods, booking, setPassword };
+}
+
+const balanceOf = async (uid: string) =>
+  (
+    await server.db
+      .selectFrom("users")
+      .select("balance")
+      .where("id", "=", Number(uid))
+      .executeTakeFirstOrThrow()
+  ).balance;
+const orderRow = (id: number) =>
+  server.db.selectFrom("orders").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+const funds = (orderId: number) =>
+  server.db
+    .selectFrom("fund_records")
+    .select(["user_id", "kind", "channel", "amount_cents"])
+    .where("order_id", "=", orderId)
+    .orderBy("id")
+    .execute();
+const orderCount = async () =>
+  Number(
+    (
+      await server.db
+        .selectFrom("orders")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+async function inject(method: "GET" | "POST", url: string, payload?: string) {
+  const response = await server.app.inject({
+    method,
+    url,
+    headers: payload === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" },
+    payload,
+  });
+  return { code: response.statusCode, text: response.body };
+}
+
+describe("order/mddcart", () => {
+  it("refuses a booking in the order of the booking page's checks, and accepts a sound one", async () => {
+    const { a, b, goods, booking } = await setup();
+    const cases: [string, Record<string, string>, Login, string][] = [
+      ["no day", { ...booking(), datetime: "" }, a, "请选择预约时间！"],
+      ["a day that does not exist", { ...booking(), datetime: "2024-02-30 上午" }, a, "请选择预约时间！"],
+      ["today", { ...booking(), datetime: "2024-05-01 上午" }, a, "预约时间从明天开始！"],
+      ["an unknown destination", { ...booking(), goods_id: "999999" }, a, "该目的地不存在或已下架"],
+      ["the publisher's own", booking(), b, "不能购买商家自己的产品和服务！"],
+      ["too many persons", booking(goods.max_num + 1), a, `预约人数不能大于${goods.max_num}！`],
+      ["a total that is not the price", { ...booking(), total: "0.01" }, a, "订单金额有误，请重新下单"],
+    ];
+    for (const [name, form, who, info] of cases) {
+      const { body } = await server.post("order/mddcart", { ...form, ...who, user_id: who.uid });
+      expect({ name, body }).toEqual({ name, body: { status: 0, info } });
+    }
+    expect((await server.post("order/mddcart", { ...booking(2), ...a })).body).toEqual({
+      status: 1,
+      info: "",
+    });
+    expect((await server.post("order/mddcart", booking())).body.status).toBe(0); // no login
+  });
+});
+
+describe("paying from the balance", () => {
+  it("pays a new order once, with the password checked against its hash; a wrong one or a short balance changes nothing", async () => {
+    const { a, b, goods, booking } = await setup();
+    const before = { a: await balanceOf(a.uid), b: await balanceOf(b.uid) };
+    expect((await server.post("user/getinfo", { ...a, checkright: "1" })).body).toMatchObject({
+      status: 1,
+      balance: (before.a / 100).toFixed(2),
+    });
+    expect((await server.post("order/beforepay", a)).body.status).toBe(1);
+
+    const orders = await orderCount();
+    const wrong = await server.post("order/add", { ...booking(), ...a, pay_type: "9", pay_password: "nope" });
+    expect(wrong.body).toEqual({ status: 0, info: "支付密码错误" });
+    expect(await orderCount()).toBe(orders);
+
+    const paid = await server.post("order/add", {
+      ...booking(2),
+      ...a,
+      pay_type: "9",
+      pay_password: PAY_PASSWORD,
+    });
+    expect(paid.body).toMatchObject({ status: 1, pay_status: 1, pay_type: "9" });
+    const id = Number(paid.body.order_id);
+    const order = await orderRow(id);
+    expect(order).toMatchObject({
+      state: "paid",
+      quantity: 2,
+      booked_for: DAY,
+      total_cents: goods.price_cents * 2,
+    });
+    expect(await balanceOf(a.uid)).toBe(before.a - goods.price_cents * 2);
+    expect(await balanceOf(b.uid)).toBe(before.b);
+    expect(await funds(id)).toEqual([
+      { user_id: Number(a.uid), kind: "pay", channel: "balance", amount_cents: -goods.price_cents * 2 },
+    ]);
+    // Paying it again, through the order payment, changes nothing.
+    const again = await server.post("order/pay", {
+      ...a,
+      order_id: String(id),
+      pay_type: "9",
+      pay_password: PAY_PASSWORD,
+    });
+    expect(again.body).toEqual({ status: 0, info: "订单已支付" });
+    expect(await balanceOf(a.uid)).toBe(before.a - goods.price_cents * 2);
+
+    // A balance too small for the order: refused, and no order is left behind.
+    await server.db
+      .updateTable("users")
+      .set({ balance: goods.price_cents - 1 })
+      .where("id", "=", Number(a.uid))
+      .execute();
+    const poor = await server.post("order/add", {
+      ...booking(),
+      ...a,
+      pay_type: "9",
+      pay_password: PAY_PASSWORD,
+    });
+    expect(poor.body).toEqual({ status: 0, info: "余额不足" });
+    expect(await balanceOf(a.uid)).toBe(goods.price_cents - 1);
+    expect(await orderCount()).toBe(orders + 1);
+  });
+
+  it("without a payment password the gate answers −9; someone else's order or a wrong password pays nothing", async () => {
+    const { a, c, booking, setPassword } = await setup();
+    expect((await server.post("order/beforepay", c)).body).toMatchObject({ status: -9 });
+    const made = await server.post("order/add", { ...booking(), ...a, pay_type: "1", pay_password: "" });
+    expect(made.body).toMatchObject({ status: 1, pay_status: 0, pay_type: "1" });
+    const id = String(made.body.order_id);
+    await setPassword(c);
+    await server.db
+      .updateTable("users")
+      .set({ balance: 10_000_000 })
+      .where("id", "=", Number(c.uid))
+      .execute();
+    const cases: [Login, string, string][] = [
+      [c, PAY_PASSWORD, "订单不存在"],
+      [a, "wrong-one", "支付密码错误"],
+    ];
+    const balances = [await balanceOf(a.uid), await balanceOf(c.uid)];
+    for (const [who, password, info] of cases) {
+      const { body } = await server.post("order/pay", {
+        ...who,
+        order_id: id,
+        pay_type: "9",
+        pay_password: password,
+      });
+      expect(body).toEqual({ status: 0, info });
+    }
+    expect([await balanceOf(a.uid), await balanceOf(c.uid)]).toEqual(balances);
+    expect((await orderRow(Number(id))).state).toBe("unpaid");
+    expect(await funds(Number(id))).toEqual([]);
+  });
+
+  it("counts payment password attempts before checking them: after five wrong ones the right one is refused too", async () => {
+    const { a, booking } = await setup();
+    const made = await server.post("order/add", { ...booking(), ...a, pay_type: "1" });
+    const pay = (password: string) =>
+      server.post("order/pay", {
+        ...a,
+        order_id: String(made.body.order_id),
+        pay_type: "9",
+        pay_password: password,
+      });
+    const guesses = await Promise.all(Array.from({ length: 5 }, (_, i) => pay(`guess-${i}`)));
+    expect(guesses.map((g) => g.body.info)).toEqual(Array(5).fill("支付密码错误"));
+    expect((await pay(PAY_PASSWORD)).body.info).toBe("支付密码错误次数过多，请15分钟后再试");
+    server.clock.advance(15 * 60 * 1000 + 1);
+    expect((await pay(PAY_PASSWORD)).body).toEqual({ status: 1, info: "支付成功" });
+  });
+
+  it("50 concurrent payments of one order pay it once", async () => {
+    const { a, goods, booking } = await setup();
+    const made = await server.post("order/add", { ...booking(), ...a, pay_type: "1" });
+    const id = String(made.body.order_id);
+    const before = await balanceOf(a.uid);
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        server.post("order/pay", { ...a, order_id: id, pay_type: "9", pay_password: PAY_PASSWORD }),
+      ),
+    );
+    expect(answers.filter((r) => r.body.status === 1)).toHaveLength(1);
+    expect(await balanceOf(a.uid)).toBe(before - goods.price_cents);
+    expect(await funds(Number(id))).toHaveLength(1);
+    expect((await orderRow(Number(id))).state).toBe("paid");
+  });
+});
+
+describe("the channel's statement and callback", () => {
+  it("pays an order once through a signed statement; forged, altered or replayed callbacks change nothing", async () => {
+    const { a, goods, booking } = await setup();
+    const made = await server.post("order/add", { ...booking(), ...a, pay_type: "1" });
+    const id = Number(made.body.order_id);
+    const before = await balanceOf(a.uid);
+
+    expect((await inject("GET", `/APPapi/payment/index/pay/wxpay?order_id=${id}`)).code).toBe(400);
+    expect((await inject("GET", "/APPapi/payment/index/pay/alipay?order_id=999999")).code).toBe(404);
+    const issued = await inject("GET", `/APPapi/payment/index/pay/alipay?order_id=${id}`);
+    expect(issued.code).toBe(200);
+    const statement = new URLSearchParams(issued.text);
+    expect(statement.get("amount")).toBe((goods.price_cents / 100).toFixed(2));
+    expect(statement.get("sign")).toMatch(/^[0-9a-f]{64}$/);
+
+    const forged = [
+      issued.text.replace(/amount=[^&]*/, "amount=0.01"),
+      issued.text.replace(/sign=[0-9a-f]{4}/, "sign=0000"),
+      issueStatement(
+        "not-the-server-secret",
+        {
+          channel: "alipay",
+          order_id: id,
+          order_no: String(statement.get("order_no")),
+          amount: String(statement.get("amount")),
+          subject: "x",
+        },
+        Math.floor(server.clock() / 1000),
+      ),
+    ];
+    for (const text of forged)
+      expect((await inject("POST", "/APPapi/payment/notify/alipay", text)).code).toBe(400);
+    expect((await inject("POST", "/APPapi/payment/notify/wxpay", issued.text)).code).toBe(400);
+    expect((await orderRow(id)).state).toBe("unpaid");
+
+    const confirmations = await Promise.all(
+      Array.from({ length: 20 }, () => inject("POST", "/APPapi/payment/notify/alipay", issued.text)),
+    );
+    expect(confirmations.every((r) => r.code === 200 && JSON.parse(r.text).status === 1)).toBe(true);
+    expect((await orderRow(id)).state).toBe("paid");
+    expect(await funds(id)).toEqual([
+      { user_id: Number(a.uid), kind: "pay", channel: "alipay", amount_cents: -goods.price_cents },
+    ]);
+    expect(await balanceOf(a.uid)).toBe(before); // paid through the channel, not the balance
+    // A paid order gets no statement any more.
+    expect((await inject("GET", `/APPapi/payment/index/pay/alipay?order_id=${id}`)).code).toBe(409);
+
+    // An expired statement of another order is refused.
+    const other = await server.post("order/add", { ...booking(), ...a, pay_type: "1" });
+    const late = await inject("GET", `/APPapi/payment/index/pay/alipay?order_id=${other.body.order_id}`);
+    server.clock.advance(31 * 60 * 1000);
+    expect((await inject("POST", "/APPapi/payment/notify/alipay", late.text)).code).toBe(400);
+    expect((await orderRow(Number(other.body.order_id))).state).toBe("unpaid");
+  });
+});
+
+describe("after payment", () => {
+  it("refund request and grant give the buyer's money back; completion pays the seller; the rating ends the order", async () => {
+    const { a, b, goods, booking } = await setup();
+    const start = { a: await balanceOf(a.uid), b: await balanceOf(b.uid) };
+    const pay = async () => {
+      const { body } = await server.post("order/add", {
+        ...booking(),
+        ...a,
+        pay_type: "9",
+        pay_password: PAY_PASSWORD,
+      });
+      return String(body.order_id);
+    };
+    const detail = async (who: Login, order: string) =>
+      (await server.post("user/orderdetail", { ...who, order_id: order })).body;
+
+    // Refund: only the buyer asks, with a reason; only the seller grants.
+    const refunded = await pay();
+    const refundForm = await server.get(`/APPapi/user/tuikuan?order_id=${refunded}`);
+    expect(String(refundForm.body.html)).toContain(`name="order_id" value="${refunded}"`);
+    expect(
+      (await server.post("user/tuikuan", { ...a, order_id: refunded, note: "", act: "refund" })).body.info,
+    ).toBe("请输入退款原因！");
+    expect(
+      (await server.post("user/tuikuan", { ...b, order_id: refunded, note: "x", act: "refund" })).body.status,
+    ).toBe(0);
+    expect(
+      (await server.post("user/tuikuan", { ...a, order_id: refunded, note: "行程取消", act: "refund" })).body
+        .status,
+    ).toBe(1);
+    expect(String((await detail(b, refunded)).html)).toContain('act="refund"');
+    expect((await server.post("user/orderrefund", { ...a, order_id: refunded })).body.status).toBe(0);
+    expect((await server.post("user/orderrefund", { ...b, order_id: refunded })).body).toEqual({
+      status: 1,
+      info: "订单退款成功",
+    });
+    expect((await server.post("user/orderrefund", { ...b, order_id: refunded })).body.status).toBe(0);
+    expect((await orderRow(Number(refunded))).state).toBe("refunded");
+    expect(await balanceOf(a.uid)).toBe(start.a);
+
+    // Completion with the buyer's consumption code, which only the buyer's detail shows.
+    const done = await pay();
+    const code = (await orderRow(Number(done))).consume_code;
+    expect(String((await detail(a, done)).html)).toContain(code);
+    expect(String((await detail(b, done)).html)).not.toContain(code);
+    expect((await detail(await server.login("13800000003"), done)).status).toBe(0);
+    expect((await server.post("user/wancheng", { ...b, order_id: done, code: "00000000" })).body.info).toBe(
+      "消费码错误",
+    );
+    expect((await server.post("user/wancheng", { ...a, order_id: done, code })).body.status).toBe(0);
+    expect((await server.post("user/wancheng", { ...b, order_id: done, code })).body).toEqual({
+      status: 1,
+      info: "操作成功",
+    });
+    expect(await balanceOf(b.uid)).toBe(start.b + goods.price_cents);
+    expect(await balanceOf(a.uid)).toBe(start.a - goods.price_cents);
+    expect((await server.post("user/wancheng", { ...b, order_id: done, code })).body.status).toBe(0);
+    expect(await balanceOf(b.uid)).toBe(start.b + goods.price_cents);
+
+    expect((await server.post("user/pingjia", { ...b, order_id: done, content: "好" })).body.status).toBe(0);
+    expect((await server.post("user/pingjia", { ...a, order_id: done, content: "很好" })).body).toEqual({
+      status: 1,
+      info: "评价成功",
+    });
+    expect(await orderRow(Number(done))).toMatchObject({ state: "rated", comment: "很好" });
+  });
+
+  it("stops taking consumption codes after five wrong ones", async () => {
+    const { a, b, booking } = await setup();
+    const { body } = await server.post("order/add", {
+      ...booking(),
+      ...a,
+      pay_type: "9",
+      pay_password: PAY_PASSWORD,
+    });
+    const id = String(body.order_id);
+    for (let i = 0; i < 5; i++)
+      await server.post("user/wancheng", { ...b, order_id: id, code: `1234567${i}` });
+    const code = (await orderRow(Number(id))).consume_code;
+    expect((await server.post("user/wancheng", { ...b, order_id: id, code })).body.info).toBe(
+      "消费码错误次数过多，请联系顾客",
+    );
+    expect((await orderRow(Number(id))).state).toBe("paid");
+  });
+});

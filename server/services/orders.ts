@@ -1,0 +1,432 @@
+// Orders of destinations: the booking checks, making an order, paying it from the balance or
+// through a channel, and the actions after payment (refund request and grant, completion with the
+// buyer's consumption code, rating). Every state change is one conditional update, so an order
+// moves once however often a request is retried or raced; money moves in the same transaction,
+// by conditional updates of the balance, with a fund record for every move.
+
+import { randomInt } from "node:crypto";
+import type { Database, DatabaseTransaction, OrderState } from "../db/index.ts";
+import { DESTINATION } from "./destinations.ts";
+import { verifyPassword } from "./passwords.ts";
+
+export const PERIODS = ["上午", "下午", "晚上"];
+export const PAY_CHANNEL = 1;
+export const PAY_BALANCE = 9;
+/** Payment password attempts allowed in the window before it locks. */
+export const PAYPASSWORD_ATTEMPTS = 5;
+export const PAYPASSWORD_WINDOW_MS = 15 * 60 * 1000;
+/** Wrong consumption codes an order takes before it refuses every further one. */
+export const CODE_ATTEMPTS = 5;
+
+export const ORDER_TEXTS = {
+  noDate: "请选择预约时间！",
+  fromTomorrow: "预约时间从明天开始！",
+  tooMany: (max: number) => `预约人数不能大于${max}！`,
+  badQuantity: "请选择报名人数！",
+  notFound: "该目的地不存在或已下架",
+  own: "不能购买商家自己的产品和服务！",
+  wrongTotal: "订单金额有误，请重新下单",
+  badPayType: "请选择支付方式！",
+  noPassword: "您还没有设置支付密码",
+  wrongPassword: "支付密码错误",
+  locked: "支付密码错误次数过多，请15分钟后再试",
+  poor: "余额不足",
+  noOrder: "订单不存在",
+  alreadyPaid: "订单已支付",
+  notNow: "订单当前状态不能进行此操作",
+  noReason: "请输入退款原因！",
+  noCode: "请输入消费码！",
+  wrongCode: "消费码错误",
+  codeLocked: "消费码错误次数过多，请联系顾客",
+  noComment: "请输入评价内容",
+} as const;
+
+export type Refusal = { ok: false; info: string; status?: number };
+const refuse = (info: string, status = 0): Refusal => ({ ok: false, info, status });
+
+/** A refusal thrown inside a transaction, so that everything it wrote is rolled back. */
+class Rollback extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.info);
+  }
+}
+
+export interface BookingInput {
+  goodsId: number | null;
+  datetime: string;
+  quantity: number | null;
+  note: string;
+  /** The total the app computed, as text ("380.00"). */
+  total: string;
+}
+
+export interface CheckedBooking {
+  ok: true;
+  goodsId: number;
+  sellerId: number;
+  title: string;
+  datetime: string;
+  quantity: number;
+  note: string;
+  totalCents: number;
+}
+
+const cents = (text: string) => {
+  if (!/^\d+(\.\d{1,2})?$/.test(text)) return null;
+  const [whole, part = ""] = text.split(".");
+  return Number(whole) * 100 + Number(part.padEnd(2, "0"));
+};
+export const yuan = (amount: number) => (amount / 100).toFixed(2);
+
+/** The booking's checks, in the order the booking page makes them, then the server's own. */
+export async function checkBooking(
+  db: Database,
+  buyerId: number,
+  input: BookingInput,
+  nowMs: number,
+): Promise<CheckedBooking | Refusal> {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\S+)$/.exec(input.datetime);
+  if (!match || !PERIODS.includes(match[4])) return refuse(ORDER_TEXTS.noDate);
+  const day = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  const real = new Date(day);
+  if (real.getUTCDate() !== Number(match[3]) || real.getUTCMonth() !== Number(match[2]) - 1)
+    return refuse(ORDER_TEXTS.noDate);
+  if (day < nowMs) return refuse(ORDER_TEXTS.fromTomorrow);
+  if (input.goodsId === null) return refuse(ORDER_TEXTS.notFound);
+  const goods = await db
+    .selectFrom("goods")
+    .innerJoin("destinations", "destinations.goods_id", "goods.id")
+    .select(["goods.id", "goods.user_id", "goods.title", "goods.price_cents", "destinations.max_num"])
+    .where("goods.id", "=", input.goodsId)
+    .where("goods.kind", "=", DESTINATION)
+    .where("goods.status", "=", 1)
+    .executeTakeFirst();
+  if (!goods) return refuse(ORDER_TEXTS.notFound);
+  if (goods.user_id === buyerId) return refuse(ORDER_TEXTS.own);
+  const quantity = input.quantity;
+  if (quantity === null || !Number.isSafeInteger(quantity) || quantity < 1)
+    return refuse(ORDER_TEXTS.badQuantity);
+  if (quantity > goods.max_num) return refuse(ORDER_TEXTS.tooMany(goods.max_num));
+  const totalCents = goods.price_cents * quantity;
+  if (cents(input.total) !== totalCents) return refuse(ORDER_TEXTS.wrongTotal);
+  return {
+    ok: true,
+    goodsId: goods.id,
+    sellerId: goods.user_id,
+    title: goods.title,
+    datetime: input.datetime,
+    quantity,
+    note: input.note,
+    totalCents,
+  };
+}
+
+/**
+ * Checks a payment password. The attempt is written before the hash is checked, so parallel
+ * guesses all count; a right password takes its attempt back.
+ */
+export async function checkPayPassword(
+  db: Database,
+  userId: number,
+  password: string,
+  nowMs: number,
+): Promise<{ ok: true } | Refusal> {
+  const user = await db.selectFrom("users").select("paypassword").where("id", "=", userId).executeTakeFirst();
+  if (!user?.paypassword) return refuse(ORDER_TEXTS.noPassword, -9);
+  const attempt = await db
+    .insertInto("paypassword_attempts")
+    .values({ user_id: userId, tried_at: nowMs })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const recent = await db
+    .selectFrom("paypassword_attempts")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("user_id", "=", userId)
+    .where("tried_at", ">", nowMs - PAYPASSWORD_WINDOW_MS)
+    .where("id", "<=", attempt.id)
+    .executeTakeFirstOrThrow();
+  if (Number(recent.n) > PAYPASSWORD_ATTEMPTS) return refuse(ORDER_TEXTS.locked);
+  if (password === "" || !(await verifyPassword(password, user.paypassword)))
+    return refuse(ORDER_TEXTS.wrongPassword);
+  await db.deleteFrom("paypassword_attempts").where("id", "=", attempt.id).execute();
+  return { ok: true };
+}
+
+const orderNo = (nowMs: number) => {
+  const day = new Date(nowMs).toISOString().slice(0, 10).replaceAll("-", "");
+  return `Z${day}${String(randomInt(0, 1e10)).padStart(10, "0")}`;
+};
+const consumeCode = () => String(randomInt(0, 1e8)).padStart(8, "0");
+
+/** Takes `amount` from a balance in the transaction; rolls it back when the balance is short. */
+async function debit(trx: DatabaseTransaction, userId: number, amount: number): Promise<void> {
+  const taken = await trx
+    .updateTable("users")
+    .set((eb) => ({ balance: eb("balance", "-", amount) }))
+    .where("id", "=", userId)
+    .where("balance", ">=", amount)
+    .executeTakeFirst();
+  if (taken.numUpdatedRows === 0n) throw new Rollback(refuse(ORDER_TEXTS.poor));
+}
+
+async function credit(trx: DatabaseTransaction, userId: number, amount: number): Promise<void> {
+  await trx
+    .updateTable("users")
+    .set((eb) => ({ balance: eb("balance", "+", amount) }))
+    .where("id", "=", userId)
+    .execute();
+}
+
+async function inTransaction<T>(
+  db: Database,
+  work: (trx: DatabaseTransaction) => Promise<T>,
+): Promise<T | Refusal> {
+  try {
+    return await db.transaction().execute(work);
+  } catch (error) {
+    if (error instanceof Rollback) return error.refusal;
+    throw error;
+  }
+}
+
+/** Moves an order from one state to the next when it is in `from` and `who` may; false otherwise. */
+async function move(
+  trx: DatabaseTransaction,
+  orderId: number,
+  from: OrderState,
+  to: OrderState,
+  who: { buyer_id: number } | { seller_id: number },
+  nowSeconds: number,
+  extra: { refund_reason?: string; comment?: string; paid_at?: number; pay_type?: number } = {},
+): Promise<boolean> {
+  let update = trx
+    .updateTable("orders")
+    .set({ state: to, updated: nowSeconds, ...extra })
+    .where("id", "=", orderId)
+    .where("state", "=", from);
+  update =
+    "buyer_id" in who
+      ? update.where("buyer_id", "=", who.buyer_id)
+      : update.where("seller_id", "=", who.seller_id);
+  return (await update.executeTakeFirst()).numUpdatedRows > 0n;
+}
+
+export interface MadeOrder {
+  ok: true;
+  orderId: number;
+  paid: boolean;
+}
+
+/** Makes the order of a checked booking; for the balance it is paid in the same transaction. */
+export async function makeOrder(
+  db: Database,
+  buyerId: number,
+  booking: CheckedBooking,
+  payType: number,
+  nowMs: number,
+): Promise<MadeOrder | Refusal> {
+  const now = Math.floor(nowMs / 1000);
+  return inTransaction(db, async (trx) => {
+    const byBalance = payType === PAY_BALANCE;
+    const { id } = await trx
+      .insertInto("orders")
+      .values({
+        order_no: orderNo(nowMs),
+        goods_id: booking.goodsId,
+        buyer_id: buyerId,
+        seller_id: booking.sellerId,
+        booked_for: booking.datetime,
+        quantity: booking.quantity,
+        note: booking.note,
+        total_cents: booking.totalCents,
+        pay_type: payType,
+        state: byBalance ? "paid" : "unpaid",
+        consume_code: consumeCode(),
+        created: now,
+        paid_at: byBalance ? now : null,
+        updated: now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    if (byBalance) {
+      await debit(trx, buyerId, booking.totalCents);
+      await trx
+        .insertInto("fund_records")
+        .values({
+          user_id: buyerId,
+          order_id: id,
+          kind: "pay",
+          channel: "balance",
+          amount_cents: -booking.totalCents,
+          created: now,
+        })
+        .execute();
+    }
+    return { ok: true as const, orderId: id, paid: byBalance };
+  });
+}
+
+/** Pays an unpaid order of `payer`: from the balance, or (channel) as the channel's callback confirmed. */
+export async function payOrder(
+  db: Database,
+  orderId: number,
+  payer: number | null,
+  channel: "balance" | string,
+  nowMs: number,
+): Promise<{ ok: true } | Refusal> {
+  const now = Math.floor(nowMs / 1000);
+  const order = await db.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
+  if (!order || (payer !== null && order.buyer_id !== payer)) return refuse(ORDER_TEXTS.noOrder);
+  if (order.state !== "unpaid") return refuse(ORDER_TEXTS.alreadyPaid);
+  return inTransaction(db, async (trx) => {
+    const payType = channel === "balance" ? PAY_BALANCE : PAY_CHANNEL;
+    const moved = await move(trx, orderId, "unpaid", "paid", { buyer_id: order.buyer_id }, now, {
+      paid_at: now,
+      pay_type: payType,
+    });
+    if (!moved) throw new Rollback(refuse(ORDER_TEXTS.alreadyPaid));
+    if (channel === "balance") await debit(trx, order.buyer_id, order.total_cents);
+    await trx
+      .insertInto("fund_records")
+      .values({
+        user_id: order.buyer_id,
+        order_id: orderId,
+        kind: "pay",
+        channel,
+        amount_cents: -order.total_cents,
+        created: now,
+      })
+      .execute();
+    return { ok: true as const };
+  });
+}
+
+export type OrderRecord = Awaited<ReturnType<typeof findOrder>>;
+
+/** An order with its item and both parties, when `viewer` is its buyer or seller. */
+export async function findOrder(
+  db: Database,
+  viewer: number,
+  by: { id?: number | null; no?: string | null },
+) {
+  let query = db
+    .selectFrom("orders")
+    .innerJoin("goods", "goods.id", "orders.goods_id")
+    .innerJoin("users as buyer", "buyer.id", "orders.buyer_id")
+    .innerJoin("users as seller", "seller.id", "orders.seller_id")
+    .selectAll("orders")
+    .select(["goods.title", "goods.kind", "buyer.nickname as buyer_name", "seller.nickname as seller_name"])
+    .where((eb) => eb.or([eb("orders.buyer_id", "=", viewer), eb("orders.seller_id", "=", viewer)]));
+  if (by.no) query = query.where("orders.order_no", "=", by.no);
+  else query = query.where("orders.id", "=", by.id ?? 0);
+  return (await query.executeTakeFirst()) ?? null;
+}
+
+/** The buyer asks for a refund of a paid order. */
+export async function requestRefund(
+  db: Database,
+  buyer: number,
+  orderId: number,
+  reason: string,
+  nowMs: number,
+) {
+  if (reason === "") return refuse(ORDER_TEXTS.noReason);
+  const now = Math.floor(nowMs / 1000);
+  const moved = await inTransaction(db, (trx) =>
+    move(trx, orderId, "paid", "refunding", { buyer_id: buyer }, now, { refund_reason: reason }),
+  );
+  return moved === true ? { ok: true as const } : refuse(ORDER_TEXTS.notNow);
+}
+
+/** The seller grants a refund asked for: the money goes back the way it came (the balance, or the channel). */
+export async function grantRefund(db: Database, seller: number, orderId: number, nowMs: number) {
+  const now = Math.floor(nowMs / 1000);
+  return inTransaction(db, async (trx) => {
+    const order = await trx.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
+    if (!order || !(await move(trx, orderId, "refunding", "refunded", { seller_id: seller }, now)))
+      throw new Rollback(refuse(ORDER_TEXTS.notNow));
+    const channel = order.pay_type === PAY_BALANCE ? "balance" : "alipay";
+    if (channel === "balance") await credit(trx, order.buyer_id, order.total_cents);
+    await trx
+      .insertInto("fund_records")
+      .values({
+        user_id: order.buyer_id,
+        order_id: orderId,
+        kind: "refund",
+        channel,
+        amount_cents: order.total_cents,
+        created: now,
+      })
+      .execute();
+    return { ok: true as const };
+  });
+}
+
+/** The seller completes a paid order with the buyer's consumption code; the seller is paid. */
+export async function completeOrder(
+  db: Database,
+  seller: number,
+  orderId: number,
+  code: string,
+  nowMs: number,
+) {
+  if (code === "") return refuse(ORDER_TEXTS.noCode);
+  const now = Math.floor(nowMs / 1000);
+  // A wrong code counts against the order first, so guessing stops after a few tries.
+  const order = await db
+    .selectFrom("orders")
+    .selectAll()
+    .where("id", "=", orderId)
+    .where("seller_id", "=", seller)
+    .executeTakeFirst();
+  if (!order || order.state !== "paid") return refuse(ORDER_TEXTS.notNow);
+  if (order.code_failures >= CODE_ATTEMPTS) return refuse(ORDER_TEXTS.codeLocked);
+  if (code !== order.consume_code) {
+    await db
+      .updateTable("orders")
+      .set((eb) => ({ code_failures: eb("code_failures", "+", 1) }))
+      .where("id", "=", orderId)
+      .execute();
+    return refuse(ORDER_TEXTS.wrongCode);
+  }
+  return inTransaction(db, async (trx) => {
+    const moved = await trx
+      .updateTable("orders")
+      .set({ state: "completed", updated: now })
+      .where("id", "=", orderId)
+      .where("seller_id", "=", seller)
+      .where("state", "=", "paid")
+      .where("code_failures", "<", CODE_ATTEMPTS)
+      .executeTakeFirst();
+    if (moved.numUpdatedRows === 0n) throw new Rollback(refuse(ORDER_TEXTS.notNow));
+    await credit(trx, seller, order.total_cents);
+    await trx
+      .insertInto("fund_records")
+      .values({
+        user_id: seller,
+        order_id: orderId,
+        kind: "income",
+        channel: "balance",
+        amount_cents: order.total_cents,
+        created: now,
+      })
+      .execute();
+    return { ok: true as const };
+  });
+}
+
+/** The buyer rates a completed order. */
+export async function rateOrder(
+  db: Database,
+  buyer: number,
+  orderId: number,
+  comment: string,
+  nowMs: number,
+) {
+  if (comment.trim() === "") return refuse(ORDER_TEXTS.noComment);
+  const now = Math.floor(nowMs / 1000);
+  const moved = await inTransaction(db, (trx) =>
+    move(trx, orderId, "completed", "rated", { buyer_id: buyer }, now, { comment }),
+  );
+  return moved === true ? { ok: true as const } : refuse(ORDER_TEXTS.notNow);
+}
