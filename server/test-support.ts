@@ -35,6 +35,8 @@ export async function adminQuery(url: string, statement: string): Promise<void> 
 export interface TestDatabase {
   db: Database;
   engine: Engine;
+  /** The database's address on PostgreSQL, for a second instance on it; null on SQLite. */
+  url: string | null;
   /** Closes the database (and drops it, on PostgreSQL). */
   close(): Promise<void>;
 }
@@ -47,7 +49,7 @@ export async function testDatabase(options: { demo?: boolean } = {}): Promise<Te
   if (testEngine() === "sqlite") {
     const db = await openDatabase(":memory:");
     if (options.demo) await seed(db, { password: TEST_PASSWORD, now: Math.floor(fakeClock()() / 1000) });
-    return { db, engine: "sqlite", close: () => db.destroy() };
+    return { db, engine: "sqlite", url: null, close: () => db.destroy() };
   }
   const server = process.env.ZELVO_TEST_POSTGRES_URL;
   if (!server) throw new Error("ZELVO_TEST_POSTGRES_URL is not set: run the tests through vitest");
@@ -65,6 +67,7 @@ export async function testDatabase(options: { demo?: boolean } = {}): Promise<Te
   return {
     db,
     engine: "postgres",
+    url: url.href,
     async close() {
       await db.destroy();
       await adminQuery(server, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
@@ -80,7 +83,7 @@ export interface Envelope {
 
 /** A server on a fresh database with the demo users, a fake clock and form helpers. */
 export async function testServer(options: { distDir?: string } = {}) {
-  const { db, engine, close: closeDatabase } = await testDatabase({ demo: true });
+  const { db, engine, url, close: closeDatabase } = await testDatabase({ demo: true });
   const clock = fakeClock();
   const users: DemoUser[] = await db
     .selectFrom("users")
@@ -118,7 +121,7 @@ export async function testServer(options: { distDir?: string } = {}) {
     await closeDatabase();
   }
 
-  return { app, db, engine, clock, users, post, get, login, close };
+  return { app, db, engine, url, clock, users, post, get, login, close };
 }
 
 /** Every row of every table as one text, to check that a secret is stored nowhere in clear. */

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { openDatabase } from "../db/index.ts";
 import { issueStatement } from "../services/payment-statements.ts";
 import { testServer } from "../test-support.ts";
 
@@ -213,20 +215,42 @@ describe("paying from the balance", () => {
     expect((await pay(PAY_PASSWORD)).body).toEqual({ status: 1, info: "支付成功" });
   });
 
-  it("50 concurrent payments of one order pay it once", async () => {
+  it("50 concurrent payments of one order pay it once (over two instances on PostgreSQL)", async () => {
     const { a, goods, booking } = await setup();
-    const made = await server.post("order/add", { ...booking(), ...a, pay_type: "1" });
-    const id = String(made.body.order_id);
-    const before = await balanceOf(a.uid);
-    const answers = await Promise.all(
-      Array.from({ length: 50 }, () =>
-        server.post("order/pay", { ...a, order_id: id, pay_type: "9", pay_password: PAY_PASSWORD }),
-      ),
-    );
-    expect(answers.filter((r) => r.body.status === 1)).toHaveLength(1);
-    expect(await balanceOf(a.uid)).toBe(before - goods.price_cents);
-    expect(await funds(Number(id))).toHaveLength(1);
-    expect((await orderRow(Number(id))).state).toBe("paid");
+    // A second instance: its own server and connection pool on the same database.
+    const second = server.url ? await openDatabase(server.url, { poolSize: 4 }) : null;
+    const other = second ? buildServer({ db: second, clock: server.clock }) : server.app;
+    try {
+      const made = await server.post("order/add", { ...booking(), ...a, pay_type: "1" });
+      const id = String(made.body.order_id);
+      const before = await balanceOf(a.uid);
+      const form = new URLSearchParams({
+        ...a,
+        order_id: id,
+        pay_type: "9",
+        pay_password: PAY_PASSWORD,
+      }).toString();
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, async (_, i) => {
+          const response = await (i % 2 ? other : server.app).inject({
+            method: "POST",
+            url: "/APPapi/order/pay",
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+            payload: form,
+          });
+          return response.json() as { status: number; info: string };
+        }),
+      );
+      expect(answers.filter((r) => r.status === 1)).toHaveLength(1);
+      expect(await balanceOf(a.uid)).toBe(before - goods.price_cents);
+      expect(await funds(Number(id))).toHaveLength(1);
+      expect((await orderRow(Number(id))).state).toBe("paid");
+    } finally {
+      if (second) {
+        await other.close();
+        await second.destroy();
+      }
+    }
   });
 });
 
