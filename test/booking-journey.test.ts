@@ -16,6 +16,9 @@ const PORT = Number(process.env.ZELVO_TEST_PORT ?? 4310) + 1;
 const BASE = `http://127.0.0.1:${PORT}`;
 const PAY_PASSWORD = "Pay-pass-77";
 
+// The tests of this file share its server, so they run one after the other in one worker.
+test.describe.configure({ mode: "default" });
+
 let folder: string;
 let db: Database;
 let close: () => Promise<void>;
@@ -85,6 +88,25 @@ async function openOrder(page: Page, orderId: number) {
   return inWin(page, "order_detail");
 }
 
+/** Books a destination from its detail with tomorrow morning and a note; answers the payment page. */
+async function book(page: Page, goodsId: number, note: string) {
+  const md = await frameOf(page, "md");
+  await md.evaluate(
+    (id) => window.app.webview.openWindow("/md/detail", "/md/detail", (w) => w.fire("initpage", { id })),
+    goodsId,
+  );
+  const detail = inWin(page, "/md/detailWV");
+  await expect(detail.locator("#infobox .zan.sc_ico")).toBeVisible();
+  await detail.getByRole("button", { name: "申请预定" }).click();
+  const form = inWin(page, "m_orderWV");
+  await form.getByRole("button", { name: /预约时间/ }).click();
+  await form.getByRole("button", { name: "确定" }).click();
+  await form.getByRole("textbox", { name: "备注" }).fill(note);
+  await form.getByRole("button", { name: /预\s+约$/ }).click();
+  await expect(win(page, "m_pay")).toHaveAttribute("data-visible", "true");
+  return inWin(page, "m_pay");
+}
+
 test("A books B's destination, pays from the balance, B completes with A's code, A rates", async ({
   browser,
 }) => {
@@ -105,20 +127,7 @@ test("A books B's destination, pays from the balance, B completes with A's code,
   expect(start.a).toBeGreaterThanOrEqual(goods.price_cents);
 
   // A books and pays.
-  const md = await frameOf(a.page, "md");
-  await md.evaluate(
-    (id) => window.app.webview.openWindow("/md/detail", "/md/detail", (w) => w.fire("initpage", { id })),
-    goods.id,
-  );
-  const detail = inWin(a.page, "/md/detailWV");
-  await expect(detail.locator("#infobox .zan.sc_ico")).toBeVisible();
-  await detail.getByRole("button", { name: "申请预定" }).click();
-  const form = inWin(a.page, "m_orderWV");
-  await form.getByRole("button", { name: /预约时间/ }).click();
-  await form.getByRole("button", { name: "确定" }).click();
-  await form.getByRole("textbox", { name: "备注" }).fill("第一次来");
-  await form.getByRole("button", { name: /预\s+约$/ }).click();
-  const pay = inWin(a.page, "m_pay");
+  const pay = await book(a.page, goods.id, "第一次来");
   await expect(pay.locator("[data-balance]")).toHaveText((start.a / 100).toFixed(2));
   await expect(pay.getByRole("radio", { name: /余额支付/ })).toBeChecked();
   await pay.getByRole("button", { name: "支 付" }).click();
@@ -200,4 +209,55 @@ test("A books B's destination, pays from the balance, B completes with A's code,
   ]);
   await a.context.close();
   await b.context.close();
+});
+
+test("through the sandbox cashier: a cancelled payment leaves the order unpaid, a confirmed one pays it once", async ({
+  browser,
+}) => {
+  test.slow(); // two payments of one booking through the cashier
+  const a = await appAs(browser, "13800000003");
+  const goods = await db
+    .selectFrom("goods")
+    .select(["id", "price_cents"])
+    .where("kind", "=", "destination")
+    .where("user_id", "!=", Number(a.who.uid))
+    .orderBy("id")
+    .executeTakeFirstOrThrow();
+  const start = await balanceOf(a.who.uid);
+  const pay = await book(a.page, goods.id, "支付宝付款");
+  await pay.getByRole("radio", { name: /支付宝支付/ }).check();
+  await pay.getByRole("button", { name: "支 付" }).click();
+  const cashier = a.page.locator('[data-dialog="cashier"]');
+  await expect(cashier.locator("[data-amount]")).toHaveText(`￥${(goods.price_cents / 100).toFixed(2)}`);
+  await cashier.getByRole("button", { name: "取消" }).click();
+  await expect(dialog(a.page, "alert")).toContainText("您已取消支付");
+  await dialog(a.page, "alert").getByRole("button", { name: "确定" }).click();
+  await expect(pay.getByRole("button", { name: "支 付" })).toBeDisabled();
+  const order = await db
+    .selectFrom("orders")
+    .selectAll()
+    .where("buyer_id", "=", Number(a.who.uid))
+    .where("note", "=", "支付宝付款")
+    .executeTakeFirstOrThrow();
+  expect(order).toMatchObject({ state: "unpaid", pay_type: 1, total_cents: goods.price_cents });
+
+  // The order is paid later through the same channel, as the order payment page does.
+  const frame = await frameOf(a.page, "m_pay");
+  await frame.evaluate((id) => void window.payment.pay(id, "alipay"), order.id);
+  await expect(cashier).toContainText(order.order_no);
+  await cashier.getByRole("button", { name: "确认支付" }).click();
+  await expect(dialog(a.page, "alert")).toContainText("支付成功！");
+  expect(
+    (await db.selectFrom("orders").select("state").where("id", "=", order.id).executeTakeFirstOrThrow())
+      .state,
+  ).toBe("paid");
+  expect(await balanceOf(a.who.uid)).toBe(start);
+  expect(
+    await db
+      .selectFrom("fund_records")
+      .select(["kind", "channel", "amount_cents"])
+      .where("order_id", "=", order.id)
+      .execute(),
+  ).toEqual([{ kind: "pay", channel: "alipay", amount_cents: -goods.price_cents }]);
+  await a.context.close();
 });

@@ -379,7 +379,7 @@ export async function completeOrder(
     .where("id", "=", orderId)
     .where("seller_id", "=", seller)
     .executeTakeFirst();
-  if (!order || order.state !== "paid") return refuse(ORDER_TEXTS.notNow);
+  if (order?.state !== "paid") return refuse(ORDER_TEXTS.notNow);
   if (order.code_failures >= CODE_ATTEMPTS) return refuse(ORDER_TEXTS.codeLocked);
   if (code !== order.consume_code) {
     await db
