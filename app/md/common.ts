@@ -5,6 +5,7 @@ import type { AppWindow } from "../../platform/index.ts";
 import { platform } from "../../platform/index.ts";
 import { app } from "../core/index.ts";
 import { back } from "../core/windows.ts";
+import { icon } from "../ui/icons.ts";
 import { type Popover, popover } from "../ui/popover.ts";
 
 export type OrderBy = "id" | "distance" | "price" | "salenum";
@@ -69,13 +70,8 @@ export function openCityPage(query: DestinationQuery): AppWindow {
 }
 
 export const HUB_MENU = [
-  { text: "发布目的地", page: "/md/fabu", name: "md/fabu", icon: "M12 5v14M5 12h14" },
-  {
-    text: "我附近的",
-    page: "/md/fj",
-    name: "md/fj",
-    icon: "M12 21s-6-5.6-6-11a6 6 0 1 1 12 0c0 5.4-6 11-6 11zM12 12.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5z",
-  },
+  { text: "发布目的地", page: "/md/fabu", name: "md/fabu", icon: "plus" },
+  { text: "我附近的", page: "/md/fj", name: "md/fj", icon: "place" },
 ] as const;
 
 export interface HubMenuOptions {
@@ -100,7 +96,7 @@ export function hubMenu(button: HTMLElement, options: HubMenuOptions): Popover {
     const link = document.createElement("a");
     link.href = "#";
     link.dataset.page = entry.page;
-    link.innerHTML = `<svg viewBox="0 0 24 24" aria-hidden="true"><path d="${entry.icon}"/></svg>`;
+    link.innerHTML = icon(entry.icon);
     link.append(entry.text);
     link.addEventListener("click", (event) => {
       event.preventDefault();

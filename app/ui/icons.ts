@@ -30,6 +30,14 @@ export const icons = {
   warning: '<path d="M12 4l9 16H3z"/><path d="M12 10v4M12 17v.5"/>',
   bell: '<path d="M6 16v-5a6 6 0 0 1 12 0v5l2 2H4z"/><path d="M10 21h4"/>',
   star: '<path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8-5.2-2.7-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z"/>',
+  weixin:
+    '<ellipse cx="10" cy="10.5" rx="6.5" ry="5.5"/><ellipse cx="15.5" cy="15" rx="5" ry="4.2"/><path d="M6 18.5l1.5-3"/>',
+  weibo:
+    '<ellipse cx="11" cy="14" rx="7.5" ry="5"/><circle cx="10.5" cy="14.5" r="2"/><path d="M16 5a4 4 0 0 1 4 4"/>',
+  qq:
+    '<path d="M12 3.5c3 0 5 2.3 5 5.5v2l1.5 3.5c.5 1.5-.5 2-1.5 1l-.5 1.5c1 .5 1 1.5-.5 1.5H8c-1.5 0-1.5-1-.5-1.5' +
+    'L7 15.5c-1 1-2 .5-1.5-1L7 11V9c0-3.2 2-5.5 5-5.5z"/>',
+  moments: '<circle cx="12" cy="12" r="8"/><path d="M12 4v6M20 12h-6M12 20v-6M4 12h6"/>',
   missing: '<path d="M7 3h7l5 5v13H7z"/><path d="M14 3v5h5M10.5 12.5l4 4M14.5 12.5l-4 4"/>',
 } as const;
 

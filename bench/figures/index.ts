@@ -1,0 +1,31 @@
+// The figures of `npm run bench`, in the order of the table. A new figure is a module of its own
+// beside these, exporting `figure()` (called once the client is built), and one more line here.
+
+import type { Figure } from "../kit.ts";
+import * as cityListInsert from "./city-list-insert.ts";
+import * as cityListThroughput from "./city-list-throughput.ts";
+import * as coldStart from "./cold-start.ts";
+import * as firstTabJs from "./first-tab-js.ts";
+import * as getcountThroughput from "./getcount-throughput.ts";
+import * as largestPageJs from "./largest-page-js.ts";
+import * as openCorePage from "./open-core-page.ts";
+import * as openEmptyPage from "./open-empty-page.ts";
+import * as picturesSeenTwice from "./pictures-seen-twice.ts";
+import * as startupHeap from "./startup-heap.ts";
+
+const modules: { figure(): Figure }[] = [
+  coldStart,
+  openCorePage,
+  openEmptyPage,
+  firstTabJs,
+  largestPageJs,
+  startupHeap,
+  getcountThroughput,
+  cityListThroughput,
+  cityListInsert,
+  picturesSeenTwice,
+];
+
+export function figures(): Figure[] {
+  return modules.map((module) => module.figure());
+}
