@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { defineConfig } from "@playwright/test";
 
 // Browser tests run against the reference server on a fresh in-memory database, serving a build
@@ -15,11 +16,13 @@ export default defineConfig({
   testDir: "test",
   testMatch: "**/*.test.ts",
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 6,
-  // One retry, reported as flaky in the list: a loaded machine can starve a journey's many steps.
-  retries: 1,
-  timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // As many workers as the machine has cores. No retries: a test that fails once is a fault to
+  // find. The time limits are wide, as a machine shared by several runs can be slow; they bound a
+  // hang, they measure nothing.
+  workers: Number(process.env.ZELVO_TEST_WORKERS ?? availableParallelism()),
+  retries: 0,
+  timeout: 120_000,
+  expect: { timeout: 15_000 },
   reporter: [["list"]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
@@ -46,6 +49,6 @@ export default defineConfig({
     reuseExistingServer: false,
     stdout: "ignore",
     stderr: "pipe",
-    timeout: 60_000,
+    timeout: 180_000,
   },
 });

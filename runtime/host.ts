@@ -5,6 +5,7 @@ import type { Host, OsName, Platform } from "../platform/index.ts";
 import { serverAddress } from "../platform/server-address.ts";
 import { createSandboxPayments } from "./cashier.ts";
 import { createDialogs } from "./dialogs.ts";
+import { edgeSwipe } from "./edge-swipe.ts";
 import {
   createDevice,
   createFiles,
@@ -156,6 +157,9 @@ window.addEventListener("popstate", () => {
 window.addEventListener("keydown", (event) => {
   if (event.key === "Escape") goBack();
 });
+
+// On iOS a swipe from the left edge goes back where the window allows it.
+if (os === "ios") edgeSwipe(screen, () => windows.swipeBack());
 
 windows.create("index", entryPage, APP_ID, { styles: { scrollIndicator: false } }, null);
 windows.show(windows.find(APP_ID)!, "none", 0);

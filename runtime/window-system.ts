@@ -1,6 +1,7 @@
 // The window system: every window is an iframe laid out in the host's screen like a phone lays
 // out its native windows. Children cover their parent's area (minus their top/bottom offsets) and
-// stack above it; showing a window brings it to the front among its siblings.
+// stack above it; showing a window brings it to the front among its siblings. A window's children
+// move with its show and hide animations, and a sliding window dims the windows below it.
 
 import type { Animation, AppWindow, CreateOptions, WindowProps, WindowStyles } from "../platform/index.ts";
 
@@ -26,6 +27,21 @@ export interface WindowRecord {
   closed: boolean;
   /** Bumped on every show/hide so a finished animation of an older call changes nothing. */
   transition: number;
+  /** The show or hide animation running on this window, which its children move with. */
+  motion: Motion | null;
+}
+
+/** A running show or hide: what moves the window, and the shade over the windows below it. */
+interface Motion {
+  animation: globalThis.Animation;
+  keyframes: Keyframe[];
+  options: KeyframeAnimationOptions;
+  /** The slide's direction ("x" or "y"), or null for a fade. */
+  axis: "x" | "y" | null;
+  leaving: boolean;
+  /** The window and the children that move with it. */
+  movers: WindowRecord[];
+  shade: HTMLElement | null;
 }
 
 /** Resolves a page path against the page `from` (both without extension); "/x" is from the page root. */
@@ -76,23 +92,38 @@ export function createWindowSystem(host: WindowSystemHost) {
     return true;
   }
 
+  /**
+   * Lays the windows out. While a window slides, it and the children moving with it take no taps
+   * (its shade below it takes them, so none reaches the windows it covers), and a window leaving
+   * stays on screen with the children it took along until its slide has ended.
+   */
   function layout(): void {
-    let z = 1;
-    const place = (record: WindowRecord, top: number, bottom: number) => {
+    let z = 2;
+    const place = (record: WindowRecord, top: number, bottom: number, moving: Motion | null) => {
       const t = top + record.styles.top;
       const b = bottom + record.styles.bottom;
       const style = record.frame.style;
       style.top = `${t}px`;
       style.bottom = `${b}px`;
       style.height = `calc(100% - ${t + b}px)`; // an iframe does not stretch between top and bottom
-      style.zIndex = String(z++);
-      const shown = effectivelyVisible(record);
+      style.zIndex = String(z);
+      const motion = record.motion ?? moving;
+      if (record.motion?.shade) {
+        // The shade of a sliding window lies just below it, over every window under it.
+        record.motion.shade.style.zIndex = String(z - 1);
+        record.motion.shade.style.top = style.top;
+        record.motion.shade.style.bottom = style.bottom;
+      }
+      z += 2;
+      const riding = !!motion?.leaving && motion.movers.includes(record);
+      const shown = effectivelyVisible(record) || riding;
       style.visibility = shown ? "visible" : "hidden";
-      // Taps reach a page once it has loaded, when its handlers are bound.
-      style.pointerEvents = shown && record.loaded ? "auto" : "none";
-      for (const child of record.children) place(child, t, b);
+      // Taps reach a page once it has loaded, when its handlers are bound, and not while it slides.
+      const sliding = motion !== null && motion.axis !== null && motion.movers.includes(record);
+      style.pointerEvents = shown && record.loaded && !sliding ? "auto" : "none";
+      for (const child of record.children) place(child, t, b, motion);
     };
-    for (const record of stack) place(record, 0, 0);
+    for (const record of stack) place(record, 0, 0, null);
   }
 
   function bringToFront(record: WindowRecord): void {
@@ -108,21 +139,91 @@ export function createWindowSystem(host: WindowSystemHost) {
     record.frame.dataset.visible = String(visible);
   }
 
-  function enterFrom(animation: Animation): string {
-    switch (animation) {
-      case "slide-in-right":
-      case "auto":
-        return "translateX(100%)";
-      case "slide-in-bottom":
-        return "translateY(100%)";
-      default:
-        return "";
+  const axisOf = (animation: Animation): "x" | "y" | null =>
+    animation === "slide-in-bottom"
+      ? "y"
+      : animation === "slide-in-right" || animation === "auto"
+        ? "x"
+        : null;
+
+  /**
+   * The keyframes of a motion for `frame`, a window `offset` px shorter than the moving window
+   * (a child's top and bottom offsets within it): a slide moves it by the moving window's whole
+   * size, so a child keeps its place on its parent.
+   */
+  function keyframesFor(axis: "x" | "y" | null, offset: number, leaving: boolean): Keyframe[] {
+    const away: Keyframe =
+      axis === null
+        ? { opacity: 0 }
+        : { transform: axis === "x" ? "translateX(100%)" : `translateY(calc(100% + ${offset}px))` };
+    const home: Keyframe = axis === null ? { opacity: 1 } : { transform: "none" };
+    return leaving ? [home, away] : [away, home];
+  }
+
+  /** The shown descendants of `record`, each with its offsets within it. */
+  function shownDescendants(record: WindowRecord): { child: WindowRecord; offset: number }[] {
+    const found: { child: WindowRecord; offset: number }[] = [];
+    const walk = (r: WindowRecord, offset: number) => {
+      for (const child of r.children) {
+        if (!child.visible) continue; // a closing window's children are closed, and go with it
+        const own = offset + child.styles.top + child.styles.bottom;
+        found.push({ child, offset: own });
+        walk(child, own);
+      }
+    };
+    walk(record, 0);
+    return found;
+  }
+
+  /** The offsets of `record` within its ancestor `root` (0 for the root itself). */
+  function offsetWithin(record: WindowRecord, root: WindowRecord): number {
+    let offset = 0;
+    for (let r: WindowRecord | null = record; r && r !== root; r = r.parent) {
+      offset += r.styles.top + r.styles.bottom;
     }
+    return offset;
+  }
+
+  /** Moves `record` along with the motion of `root`, from the point that motion has reached. */
+  function join(record: WindowRecord, root: WindowRecord, motion: Motion): void {
+    const keyframes = keyframesFor(motion.axis, offsetWithin(record, root), motion.leaving);
+    const follower = record.frame.animate(keyframes, motion.options);
+    follower.currentTime = motion.animation.currentTime;
+    if (motion.animation.playState === "paused") follower.pause();
+    if (!motion.movers.includes(record)) motion.movers.push(record);
+  }
+
+  /** The running motion of the nearest ancestor of `record` that moves, with that ancestor. */
+  function movingAncestor(record: WindowRecord): { root: WindowRecord; motion: Motion } | null {
+    for (let r = record.parent; r; r = r.parent) {
+      if (r.motion && r.motion.animation.playState !== "finished") return { root: r, motion: r.motion };
+    }
+    return null;
+  }
+
+  function shadeFor(record: WindowRecord, leaving: boolean, options: KeyframeAnimationOptions): HTMLElement {
+    const shade = document.createElement("div");
+    shade.className = "zelvo-shade";
+    shade.dataset.shade = record.id;
+    shade.style.top = record.frame.style.top;
+    shade.style.bottom = record.frame.style.bottom;
+    shade.style.zIndex = String(Number(record.frame.style.zIndex) - 1);
+    host.screen.append(shade);
+    shade.animate(leaving ? [{ opacity: 1 }, { opacity: 0 }] : [{ opacity: 0 }, { opacity: 1 }], options);
+    return shade;
+  }
+
+  function endMotion(record: WindowRecord): void {
+    const motion = record.motion;
+    if (!motion) return;
+    record.motion = null;
+    motion.shade?.remove();
   }
 
   /**
    * Plays a show or hide transition; `done` runs after `duration` on the host's clock. The
    * animation itself runs on the compositor (Web Animations), so starting it forces no layout.
+   * The window's shown children move with it; a slide dims the windows below it.
    */
   function animate(
     record: WindowRecord,
@@ -132,24 +233,43 @@ export function createWindowSystem(host: WindowSystemHost) {
     done: () => void,
   ) {
     const token = ++record.transition;
-    for (const running of record.frame.getAnimations()) running.cancel();
+    const movers = [record, ...shownDescendants(record).map((d) => d.child)];
+    endMotion(record);
+    for (const mover of movers) for (const running of mover.frame.getAnimations()) running.cancel();
     const moving = animation !== "none" && duration > 0;
     if (moving) {
-      const away: Keyframe =
-        animation === "fade-in" ? { opacity: 0 } : { transform: enterFrom(animation) || "none" };
-      const home: Keyframe = animation === "fade-in" ? { opacity: 1 } : { transform: "none" };
-      record.frame.animate(leaving ? [home, away] : [away, home], {
+      const axis = axisOf(animation);
+      const options: KeyframeAnimationOptions = {
         duration,
         easing: leaving ? "ease-in" : "ease-out",
         fill: leaving ? "forwards" : "none",
-      });
+      };
+      const keyframes = keyframesFor(axis, 0, leaving);
+      const running = record.frame.animate(keyframes, options);
+      for (const { child, offset } of shownDescendants(record)) {
+        child.frame.animate(keyframesFor(axis, offset, leaving), options);
+      }
+      record.motion = {
+        animation: running,
+        keyframes,
+        options,
+        axis,
+        leaving,
+        movers,
+        shade: axis ? shadeFor(record, leaving, options) : null,
+      };
     }
+    layout();
     // A transition cut short by a newer one still ends: whoever waits for it (an open guard, the
-    // removal of a closed window) must hear of it. Only the newest one touches the frame.
+    // removal of a closed window) must hear of it. Only the newest one touches the frames.
     const finish = () => {
+      const newest = token === record.transition;
+      const moved = record.motion?.movers ?? movers;
+      if (newest) endMotion(record);
       done();
-      if (leaving && token === record.transition) {
-        for (const running of record.frame.getAnimations()) running.cancel();
+      if (newest) layout();
+      if (leaving && newest) {
+        for (const mover of moved) for (const running of mover.frame.getAnimations()) running.cancel();
       }
     };
     if (moving) setTimeout(finish, duration);
@@ -168,6 +288,17 @@ export function createWindowSystem(host: WindowSystemHost) {
     record.frame.dataset.duration = String(duration);
     bringToFront(record);
     layout();
+    const ancestor = movingAncestor(record);
+    if (ancestor && (animation === "none" || duration <= 0)) {
+      // Shown at once while its parent slides: it rides along from where the parent is.
+      record.transition++;
+      endMotion(record);
+      for (const running of record.frame.getAnimations()) running.cancel();
+      join(record, ancestor.root, ancestor.motion);
+      layout();
+      nextTask(() => onShown?.());
+      return;
+    }
     animate(record, animation, duration, false, () => onShown?.());
   }
 
@@ -175,14 +306,14 @@ export function createWindowSystem(host: WindowSystemHost) {
     if (record.closed) return;
     setVisible(record, false);
     const wasShown = record.frame.style.visibility === "visible";
-    if (!wasShown || animation === "none") {
-      layout();
+    if (!wasShown || animation === "none" || duration <= 0) {
       record.transition++;
+      endMotion(record);
+      layout();
       return;
     }
-    // Keep the frame on screen while it slides out, then lay out without it.
-    record.frame.style.visibility = "visible";
-    animate(record, animation, duration, true, layout);
+    // The frame stays on screen while it slides out (see layout), then goes.
+    animate(record, animation, duration, true, () => {});
   }
 
   function detach(record: WindowRecord): void {
@@ -200,6 +331,7 @@ export function createWindowSystem(host: WindowSystemHost) {
     };
     collect(record);
     for (const r of all) {
+      endMotion(r); // a closed window's slide and shade go with it
       r.closed = true;
       if (byId.get(r.id) === r) byId.delete(r.id);
       const at = records.indexOf(r);
@@ -214,6 +346,7 @@ export function createWindowSystem(host: WindowSystemHost) {
     record.parent = null;
     if (visible && animation !== "none" && duration > 0) {
       stack.push(record); // stays laid out while it leaves
+      record.visible = false;
       record.frame.dataset.visible = "false";
       animate(record, animation, duration, true, () => {
         detach(record);
@@ -231,6 +364,8 @@ export function createWindowSystem(host: WindowSystemHost) {
     child.frame.dataset.parent = parent.id;
     parent.children.push(child);
     if (!child.visibilityChosen) setVisible(child, true);
+    const ancestor = child.visible ? movingAncestor(child) : null;
+    if (ancestor) join(child, ancestor.root, ancestor.motion);
     layout();
   }
 
@@ -280,6 +415,7 @@ export function createWindowSystem(host: WindowSystemHost) {
       backAction: null,
       closed: false,
       transition: 0,
+      motion: null,
     };
     frame.addEventListener("load", () => {
       if (record.closed || frame.src === "about:blank") return;
@@ -431,8 +567,26 @@ export function createWindowSystem(host: WindowSystemHost) {
     close(top);
   }
 
+  /**
+   * The back swipe: back from the front window when it and every window above it allow the
+   * gesture (`backGesture`); never on the launch window, whose back asks to quit.
+   */
+  function swipeBack(): boolean {
+    let top = front();
+    if (!top) return false;
+    const start = top;
+    for (let r: WindowRecord | null = start; r; r = r.parent) {
+      if (!r.styles.backGesture) return false;
+      top = r;
+    }
+    if (stack.indexOf(top) === 0) return false;
+    back(start);
+    return true;
+  }
+
   return {
     records,
+    swipeBack,
     find: (id: string) => byId.get(id) ?? null,
     create,
     handle,

@@ -14,11 +14,13 @@ import {
   dialog,
   expect,
   frameOf,
+  holdClock,
   inWin,
   openApp,
   presetLogin,
   recordApi,
   test,
+  toasts,
   win,
 } from "./fixtures.ts";
 
@@ -27,19 +29,21 @@ import {
 
 const SLIDES = ["发布有趣旅行路线", "新电商", "分享一万种style", "好玩有趣的人"];
 
-async function openGuide(page: Page, base = "") {
-  await page.clock.install();
+async function openGuide(page: Page, base = "", clock: "running" | "held" = "running") {
+  if (clock === "held") await holdClock(page);
+  else await page.clock.install();
   await page.goto(`${base}/?os=android`);
   await expect(win(page, "md")).toHaveAttribute("data-visible", "true");
   await expect(win(page, "welcome")).toHaveAttribute("data-loaded", "true");
   await page.clock.runFor(1000);
   await expect(win(page, "welcome")).toHaveAttribute("data-visible", "true");
+  if (clock === "held") await page.clock.runFor(300); // the guide's slide ends
   return inWin(page, "welcome");
 }
 
 /** The login screen in the guide's window, after "马上体验". */
-async function loginInGuide(page: Page, base = "") {
-  const guide = await openGuide(page, base);
+async function loginInGuide(page: Page, base = "", clock: "running" | "held" = "running") {
+  const guide = await openGuide(page, base, clock);
   await guide.getByRole("button", { name: "马上体验" }).click();
   await expect(win(page, "welcome")).toHaveAttribute("data-page", "login");
   await expect(win(page, "welcome")).toHaveAttribute("data-loaded", "true");
@@ -47,12 +51,18 @@ async function loginInGuide(page: Page, base = "") {
 }
 
 /** A screen opened from one of the login screen's links, in its own window. */
-async function openFromLogin(page: Page, login: FrameLocator, link: "注册用户" | "找回密码？") {
+async function openFromLogin(
+  page: Page,
+  login: FrameLocator,
+  link: "注册用户" | "找回密码？",
+  clock: "running" | "held" = "running",
+) {
   const id = link === "注册用户" ? "reg" : "forget";
   await login.getByRole("button", { name: link }).click();
   await expect(win(page, id)).toHaveAttribute("data-loaded", "true");
   await expect(win(page, id)).toHaveAttribute("data-visible", "true");
   await expect(win(page, id)).toHaveAttribute("data-animation", "slide-in-bottom");
+  if (clock === "held") await page.clock.runFor(300); // its slide ends
   return inWin(page, id);
 }
 
@@ -248,24 +258,25 @@ test.describe("login screen", () => {
 test.describe("registration and recovery", () => {
   test("the code button counts down from 59 and a tap during it only toasts", async ({ page }) => {
     const sent = recordApi(page, "user/sendMobile");
-    const login = await loginInGuide(page);
-    const reg = await openFromLogin(page, login, "注册用户");
+    // The countdown runs on the held clock alone, so a slow machine cannot move it on unseen.
+    const login = await loginInGuide(page, "", "held");
+    const reg = await openFromLogin(page, login, "注册用户", "held");
     const button = reg.getByRole("button", { name: /获取验证码|秒后重试/ });
     await expect(button).toHaveText("获取验证码");
     // A number of this run's own: the shared server holds a number back for a minute after a code.
     const mobile = `158${String(Date.now()).slice(-8)}`;
     await fill(reg, { mobile });
     await button.click();
-    await expect(dialog(page, "toast").filter({ hasText: "验证码已经发送到手机,请查阅" })).toHaveCount(1);
+    await expect.poll(() => toasts(page)).toContain("验证码已经发送到手机,请查阅");
     await expect(button).toHaveText("59秒后重试");
     expect(sent.map((fields) => [fields.get("mobile"), fields.get("type")])).toEqual([[mobile, "reg"]]);
 
     await button.click();
-    await expect(dialog(page, "toast").filter({ hasText: "短信已发送,59秒后重试" })).toHaveCount(1);
+    await expect.poll(() => toasts(page)).toContain("短信已发送,59秒后重试");
     await page.clock.runFor(58_000);
     await expect(button).toHaveText("1秒后重试");
     await button.click();
-    await expect(dialog(page, "toast").filter({ hasText: "短信已发送,1秒后重试" })).toHaveCount(1);
+    await expect.poll(() => toasts(page)).toContain("短信已发送,1秒后重试");
     expect(sent).toHaveLength(1);
     await page.clock.runFor(1000);
     await expect(button).toHaveText("获取验证码");
@@ -385,7 +396,7 @@ test.describe("registration and recovery", () => {
       repassword: "a1b2c3",
     });
     await reg.getByRole("button", { name: "确认注册" }).click();
-    await expect(dialog(page, "toast").filter({ hasText: "注册成功" })).toHaveCount(1);
+    await expect.poll(() => toasts(page)).toContain("注册成功");
     await expect(reg.getByRole("button", { name: "确认注册" })).toBeDisabled();
     await expect(win(page, "reg")).toHaveAttribute("data-visible", "true");
     await expect(win(page, "welcome")).toHaveAttribute("data-page", "login");
@@ -459,6 +470,8 @@ async function ownServer(playwright: {
 }
 
 test.describe("journeys", () => {
+  // A journey runs many steps one after another; on a busy machine it may take minutes.
+  test.slow();
   test("a new user registers with the texted code, is logged in everywhere, changes the password, logs in with it and sets a payment password", async ({
     page,
     playwright,
@@ -470,7 +483,7 @@ test.describe("journeys", () => {
       const reg = await openFromLogin(page, login, "注册用户");
       await fill(reg, { mobile });
       await reg.getByRole("button", { name: "获取验证码" }).click();
-      await expect(reg.getByRole("button", { name: "59秒后重试" })).toBeVisible();
+      await expect(reg.getByRole("button", { name: /^\d+秒后重试$/ })).toBeVisible();
       const code = await latestCodeFor(own.db, mobile);
       expect(code).toMatch(/^\d{6}$/);
       await fill(reg, {
@@ -482,7 +495,7 @@ test.describe("journeys", () => {
       await reg.getByText("女", { exact: true }).click();
       await reg.getByRole("button", { name: "确认注册" }).click();
 
-      await expect(dialog(page, "toast").filter({ hasText: "注册成功" })).toHaveCount(1);
+      await expect.poll(() => toasts(page)).toContain("注册成功");
       await expect(win(page, "reg")).toHaveCount(0);
       await expect(win(page, "welcome")).toHaveCount(0);
       await expect(win(page, "md")).toHaveAttribute("data-visible", "true");
@@ -508,8 +521,11 @@ test.describe("journeys", () => {
       expect((await own.post("messages/getcount", { utoken: String(utoken) })).status).toBe(1);
 
       // Out through the settings tab, and in again with the password on the login screen it shows.
+      // The shell goes back to the first tab a second after the logout, behind the login screen;
+      // a login before that would see its tab switched away by it.
       await inWin(page, "sz").getByRole("button", { name: "退出" }).click();
       await expect(win(page, "login")).toHaveAttribute("data-visible", "true");
+      await expect(inWin(page, "main").locator('[data-tab="md"]')).toHaveClass(/active/);
       const again = inWin(page, "login");
       await fill(again, { mobile, password: "journey-pass-1" });
       await again.getByRole("button", { name: "用户登录" }).click();
@@ -529,10 +545,11 @@ test.describe("journeys", () => {
       await change.locator('input[name="password"]').fill("journey-pass-2");
       await change.locator('input[name="repassword"]').fill("journey-pass-2");
       await change.getByRole("button", { name: "修 改" }).click();
-      await expect(dialog(page, "toast").filter({ hasText: "修改密码成功" })).toHaveCount(1);
+      await expect.poll(() => toasts(page)).toContain("修改密码成功");
       await expect(win(page, "wd-main")).toHaveAttribute("data-visible", "false");
       await inWin(page, "sz").getByRole("button", { name: "退出" }).click();
       await expect(win(page, "login")).toHaveAttribute("data-visible", "true");
+      await expect(inWin(page, "main").locator('[data-tab="md"]')).toHaveClass(/active/);
       expect((await own.post("user/login", { username: mobile, password: "journey-pass-1" })).status).toBe(0);
       const third = inWin(page, "login");
       await fill(third, { mobile, password: "journey-pass-2" });
@@ -549,7 +566,7 @@ test.describe("journeys", () => {
       await pay.locator('input[name="password"]').fill("pay-135790");
       await pay.locator('input[name="repassword"]').fill("pay-135790");
       await pay.getByRole("button", { name: "设 置" }).click();
-      await expect(dialog(page, "toast").filter({ hasText: "设置支付密码成功！" })).toHaveCount(1);
+      await expect.poll(() => toasts(page)).toContain("设置支付密码成功！");
       const after = await own.db
         .selectFrom("users")
         .select(["password", "paypassword"])
@@ -577,14 +594,14 @@ test.describe("journeys", () => {
       const forget = await openFromLogin(page, inWin(page, "loginWebView"), "找回密码？");
       await fill(forget, { mobile });
       await forget.getByRole("button", { name: "获取验证码" }).click();
-      await expect(forget.getByRole("button", { name: "59秒后重试" })).toBeVisible();
+      await expect(forget.getByRole("button", { name: /^\d+秒后重试$/ })).toBeVisible();
       await fill(forget, {
         verify: (await latestCodeFor(own.db, mobile))!,
         password: "found-again-7",
         repassword: "found-again-7",
       });
       await forget.getByRole("button", { name: "找回密码" }).click();
-      await expect(dialog(page, "toast").filter({ hasText: "找回密码成功!" })).toHaveCount(1);
+      await expect.poll(() => toasts(page)).toContain("找回密码成功!");
       await expect(win(page, "forget")).toHaveCount(0);
       await expect(win(page, "loginWebView")).toHaveAttribute("data-visible", "true");
       const uid = await storedUid(page);

@@ -10,11 +10,13 @@ import {
   frameOf,
   inWin,
   type Login,
+  lastToast,
   openApp,
   presetLogin,
   presetStore,
   recordApi,
   test,
+  toasts,
   win,
 } from "./fixtures.ts";
 
@@ -132,11 +134,17 @@ test.describe("destination detail", () => {
     });
     await openDetail(page, { id: second.id, title: "第二个目的地" });
     await expect(detail.locator("[data-title]")).toHaveText("第二个目的地");
-    await expect(detail.locator("#infobox")).toBeEmpty();
+    // Only the loading skeleton shows meanwhile, none of the first destination.
+    await expect(detail.locator("#infobox > *")).toHaveCount(1);
+    await expect(detail.locator("#infobox > [data-skeleton]")).toBeVisible();
+    await expect(detail.getByRole("status", { name: "正在加载" })).toBeVisible();
+    await expect(win(page, DETAIL)).toHaveCSS("pointer-events", "auto"); // the slide has ended
+    await page.screenshot({ path: "test-results/detail-loading-skeleton.png" });
     release();
     await expect(detail.locator("[data-title]")).toHaveText(second.title);
     await expect(praiseButton(detail)).toHaveAttribute("data-id", String(second.id));
     await expect(detail.locator("#infobox .zan.sc_ico")).toHaveCount(1);
+    await expect(detail.locator("[data-skeleton]")).toHaveCount(0);
   });
 
   test("a refused destination toasts the server's message and closes", async ({ page, request }) => {
@@ -148,7 +156,7 @@ test.describe("destination detail", () => {
     await openApp(page);
     const sent = recordApi(page, "goods/detail_mdd");
     await openDetail(page, { id: 987_654 }, { shown: false });
-    await expect(dialog(page, "toast")).toHaveText(refused.info!);
+    await expect.poll(() => toasts(page)).toEqual([refused.info!]);
     await expect(win(page, DETAIL)).toHaveCount(0);
     expect(sent.map((fields) => fields.get("id"))).toEqual(["987654"]);
   });
@@ -315,7 +323,7 @@ test.describe("destination detail", () => {
         ];
     for (const [index, step] of steps.entries()) {
       await button.click();
-      await expect(dialog(page, "toast").last()).toHaveText(step.toast);
+      await expect.poll(() => lastToast(page)).toBe(step.toast);
       await expect(button).toHaveText(String(step.count));
       if (step.active) await expect(button).toHaveClass(/\bactive\b/);
       else await expect(button).not.toHaveClass(/\bactive\b/);
@@ -568,6 +576,8 @@ test.describe("nearby destinations", () => {
 });
 
 test.describe("journey", () => {
+  // A journey runs many steps one after another; on a busy machine it may take minutes.
+  test.slow();
   test("search a city, sort by price, open a destination, like it, and find the like kept on reopening", async ({
     page,
     request,
@@ -629,7 +639,7 @@ test.describe("journey", () => {
     await expect(button).not.toHaveClass(/\bactive\b/);
     const before = Number((await button.textContent())!.trim());
     await button.click();
-    await expect(dialog(page, "toast").last()).toHaveText("点赞成功");
+    await expect.poll(() => lastToast(page)).toBe("点赞成功");
     await expect(button).toHaveText(String(before + 1));
     await expect(button).toHaveClass(/\bactive\b/);
     expect(praises.map((fields) => [fields.get("record_id"), fields.get("state")])).toEqual([

@@ -9,6 +9,7 @@ import {
   expect,
   frameOf,
   inWin,
+  lastToast,
   openApp,
   presetLogin,
   presetStore,
@@ -277,7 +278,7 @@ test.describe("search and sorting", () => {
     await startLoggedIn(page, request);
     const hub = inWin(page, "md");
     await hub.locator('[data-action="search"]').click();
-    await expect(dialog(page, "toast").last()).toHaveText("请输入目的地的城市.");
+    await expect.poll(() => lastToast(page)).toBe("请输入目的地的城市.");
     await expect(win(page, "md/m_cityWV")).toHaveCount(0);
 
     await searchFromHub(page, "   ");
@@ -476,7 +477,7 @@ test.describe("praise toggle", () => {
     const zan = (id: number) => list.locator(`.zan[data-id="${id}"]`);
 
     await zan(1).click();
-    await expect(dialog(page, "toast").last()).toHaveText("取消点赞");
+    await expect.poll(() => lastToast(page)).toBe("取消点赞");
     await expect(zan(1)).not.toHaveClass(/active/);
     expect([praised[0].get("record_id"), praised[0].get("state"), praised[0].get("checkright")]).toEqual([
       "1",
@@ -486,7 +487,7 @@ test.describe("praise toggle", () => {
 
     await zan(2).click();
     await expect(zan(2)).toHaveClass(/active/);
-    await expect(dialog(page, "toast").last()).toHaveText("点赞成功");
+    await expect.poll(() => lastToast(page)).toBe("点赞成功");
     expect(praised[1].get("state")).toBe("true");
 
     await list.evaluate(() => {
@@ -580,7 +581,7 @@ test.describe("praise toggle", () => {
         else await expect(control).toHaveClass(/active/);
         if (counted) await expect(control).toHaveText(liked ? "11" : "13");
         else await expect(control).toHaveText("赞");
-        await expect(dialog(page, "toast").last()).toHaveText(liked ? "取消点赞" : "点赞成功");
+        await expect.poll(() => lastToast(page)).toBe(liked ? "取消点赞" : "点赞成功");
       }
     }
     // two quick taps on an unliked counted control: two requests with "true", the count up by one

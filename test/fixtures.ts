@@ -95,6 +95,19 @@ export async function answerApi(
   });
 }
 
+/**
+ * Installs the fake clock stopped, before the app starts: the app's timers then run only as far as
+ * the test advances the clock (`page.clock.runFor`), however slowly the machine goes. Animations
+ * still run in real time.
+ */
+export async function holdClock(page: Page) {
+  // Stopped a minute on from now, a point the clock has surely not passed yet (it runs from the
+  // install on); no page has timers before it starts.
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 60_000);
+}
+
 /** Opens the app and waits until the first tab shows. */
 export async function openApp(page: Page, options: { os?: "android" | "ios" } = {}) {
   await page.goto(`/?os=${options.os ?? "android"}`);
@@ -112,4 +125,32 @@ export async function closeWindow(page: Page, id: string) {
   await expect(win(page, id)).toHaveCount(0);
 }
 
-export const test = base;
+/**
+ * Every page records the texts of the toasts the host shows, in order: a toast goes after two
+ * seconds, sooner than a slow machine may get to look at it.
+ */
+export const test = base.extend({
+  page: async ({ page }, use) => {
+    await page.addInitScript(() => {
+      if (window !== window.top) return;
+      const seen: string[] = [];
+      (window as unknown as { __zelvoToasts: string[] }).__zelvoToasts = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node instanceof HTMLElement && node.dataset.dialog === "toast")
+              seen.push(node.textContent ?? "");
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await use(page);
+  },
+});
+
+/** The texts of the toasts shown so far, the latest last. */
+export const toasts = (page: Page) =>
+  page.evaluate(() => [...((window as unknown as { __zelvoToasts?: string[] }).__zelvoToasts ?? [])]);
+
+/** The text of the latest toast shown, or undefined before the first. */
+export const lastToast = async (page: Page) => (await toasts(page)).at(-1);

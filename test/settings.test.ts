@@ -12,12 +12,14 @@ import {
   dialog,
   expect,
   frameOf,
+  holdClock,
   inWin,
   type Login,
   openApp,
   presetLogin,
   recordApi,
   test,
+  toasts,
   win,
 } from "./fixtures.ts";
 
@@ -132,7 +134,7 @@ test.describe("settings tab", () => {
       const sent = recordApi(page, "user/logout");
       if (outcome === "the request fails")
         await page.route("**/APPapi/user/logout", (route) => route.abort());
-      await page.clock.install();
+      await holdClock(page);
       await openSettings(page, login);
       await inWin(page, "sz").getByRole("button", { name: "退出" }).click();
 
@@ -339,7 +341,7 @@ test.describe("rating", () => {
 
     await form.locator("textarea").fill("  希望多开几个城市  ");
     await form.getByRole("button", { name: "提交" }).click();
-    await expect(dialog(page, "toast")).toContainText("你的评价提交成功！");
+    await expect.poll(() => toasts(page)).toContainEqual(expect.stringContaining("你的评价提交成功！"));
     await expect(win(page, "wd-main")).toHaveAttribute("data-visible", "false");
     expect(sent.map((f) => f.get("content"))).toEqual(["  希望多开几个城市  "]);
   });
@@ -424,6 +426,8 @@ test.describe("sharing", () => {
 });
 
 test.describe("journey", () => {
+  // A journey runs many steps one after another; on a busy machine it may take minutes.
+  test.slow();
   test("a new user changes the login password, logs out, logs in with it and sets a payment password", async ({
     page,
     playwright,
@@ -458,7 +462,7 @@ test.describe("journey", () => {
       await form.locator('input[name="password"]').fill("second-pass-2");
       await form.locator('input[name="repassword"]').fill("second-pass-2");
       await form.getByRole("button", { name: "修 改" }).click();
-      await expect(dialog(page, "toast")).toContainText("修改密码成功");
+      await expect.poll(() => toasts(page)).toContainEqual(expect.stringContaining("修改密码成功"));
       await expect(win(page, "wd-main")).toHaveAttribute("data-visible", "false");
 
       await inWin(page, "sz").getByRole("button", { name: "退出" }).click();
@@ -484,7 +488,7 @@ test.describe("journey", () => {
       await pay.locator('input[name="password"]').fill("pay-246810");
       await pay.locator('input[name="repassword"]').fill("pay-246810");
       await pay.getByRole("button", { name: "设 置" }).click();
-      await expect(dialog(page, "toast").filter({ hasText: "设置支付密码成功！" })).toHaveCount(1);
+      await expect.poll(() => toasts(page)).toContain("设置支付密码成功！");
       await expect(win(page, "user-main")).toHaveAttribute("data-visible", "false");
 
       const row = await db

@@ -5,6 +5,7 @@ import {
   dialog,
   expect,
   frameOf,
+  holdClock,
   inWin,
   openApp,
   presetLogin,
@@ -35,7 +36,7 @@ test.describe("start-up", () => {
 
   test("shows the welcome window one second after start without a login, every start", async ({ page }) => {
     await presetStore(page, { welcome20160419: true }, 31_536_000);
-    await page.clock.install();
+    await holdClock(page);
     await openApp(page);
     await expect(win(page, "welcome")).toHaveAttribute("data-visible", "false");
     await page.clock.runFor(1000);
@@ -79,7 +80,7 @@ test.describe("tab switching", () => {
   test("a login-gated tab opens the login once within a second and leaves the tab showing", async ({
     page,
   }) => {
-    await page.clock.install();
+    await holdClock(page);
     await openApp(page);
     await page.clock.runFor(1000);
     await closeWindow(page, "welcome");
@@ -96,11 +97,12 @@ test.describe("tab switching", () => {
 
     // Closed again, a tap within the same second opens nothing; after the second it opens anew.
     await page.keyboard.press("Escape");
+    await page.clock.runFor(300); // the login window slides away
     await expect(win(page, "loginWebView")).toHaveCount(0);
     await shell.locator('[data-tab="sz"]').click();
     await page.clock.runFor(500);
     await expect(win(page, "loginWebView")).toHaveCount(0);
-    await page.clock.runFor(500);
+    await page.clock.runFor(200);
     await shell.locator('[data-tab="sz"]').click();
     await expect(win(page, "loginWebView")).toHaveAttribute("data-visible", "true");
     await expect(win(page, "md")).toHaveAttribute("data-visible", "true");

@@ -81,6 +81,16 @@ describe("open of webview (the template pair)", () => {
     expect(webview._openwv).toBe(true);
   });
 
+  it("titles a title window that is still loading at 300 ms once it has loaded", () => {
+    webview.open("wd", "关于我们", "sz/about");
+    const title = fake.windows.get("wd-main")!;
+    vi.advanceTimersByTime(300);
+    expect(title.shows).toEqual([{ animation: "slide-in-right", duration: 300 }]);
+    expect(title.events).toEqual([]);
+    title.finishLoading();
+    expect(title.events).toEqual([{ name: "updateHeader", detail: { title: "关于我们", showMenu: false } }]);
+  });
+
   it("takes 10 ms when the pair exists, and ignores a second open while waiting", () => {
     webview.open("wd", "A", "a");
     vi.advanceTimersByTime(300);

@@ -134,7 +134,8 @@ export const webview = {
     setTimeout(
       () => {
         const titleWindow = findWindow(`${name}-main`) ?? webview.init(name)!;
-        titleWindow.fire("updateHeader", { title, showMenu: false });
+        // A title page still loading would lose the event: it goes once the page is there.
+        titleWindow.whenLoaded(() => titleWindow.fire("updateHeader", { title, showMenu: false }));
         const content = findWindow(`${name}-sub`) ?? createContent(name, titleWindow);
         content.loadPage(path);
         content.whenLoaded(() => setTimeout(() => content.show("none", 0), 50));

@@ -2,8 +2,9 @@
 // of one destination under a title bar with the share button, and a bottom bar with chat and
 // booking.
 //
-// `initpage` {id, title?}: the title shows at once, the content is emptied and the destination
-// forgotten (chat, booking and the price wait for the new one), "goods/detail_mdd" is asked for it. Its answer fills the content, enables the picture preview of the
+// `initpage` {id, title?}: the title shows at once, the content is emptied (a loading skeleton
+// shows in its place) and the destination forgotten (chat, booking and the price wait for the new
+// one), "goods/detail_mdd" is asked for it. Its answer fills the content, enables the picture preview of the
 // `data-preview-src` pictures and starts the gallery, which turns every 5000 ms while `#sliderno`
 // shows the current picture's position. A refused answer toasts `info` and closes the window.
 //
@@ -21,6 +22,7 @@ import { share, shareMessage } from "../core/share.ts";
 import { back, onPageEvent, ready, setBackAction } from "../core/windows.ts";
 import { picturePreview } from "../ui/preview.ts";
 import { shareSheet } from "../ui/share-sheet.ts";
+import { showSkeleton } from "../ui/skeleton.ts";
 import type { Slider } from "../ui/slider.ts";
 
 /** The destination as the detail reads it from the answer's `data`. */
@@ -113,6 +115,7 @@ function showPrice(destination: DestinationRecord | null): void {
 function load(params: DetailParams): void {
   if (params.title) title.textContent = String(params.title);
   empty();
+  showSkeleton(infobox); // until the answer's fragment takes its place
   record = null;
   showPrice(null);
   void loadSlider();
