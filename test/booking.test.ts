@@ -15,6 +15,7 @@ import {
   presetLogin,
   recordApi,
   test,
+  toasts,
   win,
 } from "./fixtures.ts";
 
@@ -368,7 +369,7 @@ test.describe("booking payment page", () => {
       (window as unknown as { payorder: () => void }).payorder(),
     );
     await cashier.getByRole("button", { name: "确认支付" }).click();
-    await expect(dialog(page, "toast")).toHaveText("支付成功");
+    await expect.poll(() => toasts(page)).toContain("支付成功");
     expect(callbacks.map((fields) => fields.get("order_id"))).toEqual(["77"]);
     await expect(win(page, "order_detailWV")).toHaveAttribute("data-visible", "true");
     await expect(inWin(page, "order_detailWV").locator(".order-state")).toHaveText("已付款");

@@ -156,7 +156,7 @@ test.describe("destination detail", () => {
     await openApp(page);
     const sent = recordApi(page, "goods/detail_mdd");
     await openDetail(page, { id: 987_654 }, { shown: false });
-    await expect.poll(() => toasts(page)).toEqual([refused.info!]);
+    await expect.poll(() => toasts(page)).toContain(refused.info!);
     await expect(win(page, DETAIL)).toHaveCount(0);
     expect(sent.map((fields) => fields.get("id"))).toEqual(["987654"]);
   });

@@ -2,7 +2,7 @@
 // draws them, and the back swipe from the left edge on iOS.
 
 import type { Page } from "@playwright/test";
-import { apiLogin, dialog, expect, frameOf, inWin, openApp, presetLogin, test, win } from "./fixtures.ts";
+import { apiLogin, dialog, expect, frameOf, holdClock, inWin, openApp, presetLogin, test, win } from "./fixtures.ts";
 
 type Os = "android" | "ios";
 
@@ -33,6 +33,7 @@ test.describe("dialogs as each system draws them", () => {
   for (const os of ["android", "ios"] as const) {
     test(`on ${os}: the confirm, the action sheet and the toast`, async ({ page, request }) => {
       await presetLogin(page, await apiLogin(request));
+      await holdClock(page); // the toast stays until the clock moves on
       await openApp(page, { os });
 
       await showDialogs(page, "confirm");
@@ -82,8 +83,9 @@ test.describe("dialogs as each system draws them", () => {
       await sheet.getByRole("button", { name: "取消" }).click();
 
       await showDialogs(page, "toast");
-      await expect(dialog(page, "toast")).toBeVisible();
-      const toast = await rect(page, '[data-dialog="toast"]');
+      const toastShown = dialog(page, "toast").filter({ hasText: "已保存" });
+      await expect(toastShown).toBeVisible();
+      const toast = await toastShown.evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
       await page.screenshot({ path: `test-results/looks-${os}-toast.png` });
       const middle = (toast.top + toast.bottom) / 2;
       if (os === "ios") expect(Math.abs(middle - 422)).toBeLessThan(4);
@@ -123,7 +125,8 @@ test.describe("the back swipe from the left edge", () => {
       await swipe(page);
       // The gesture acts as the finger lifts: what it does is on screen when the lift is done.
       if (on === "detail") {
-        if (closes) await expect(win(page, DETAIL)).toHaveCount(0); // closed, once it has slid away
+        if (closes)
+          await expect(win(page, DETAIL)).toHaveCount(0); // closed, once it has slid away
         else expect(await win(page, DETAIL).getAttribute("data-visible")).toBe("true");
       } else {
         expect(await dialog(page, "confirm").count()).toBe(0);
