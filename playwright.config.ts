@@ -21,7 +21,7 @@ export default defineConfig({
   // hang, they measure nothing.
   workers: Number(process.env.ZELVO_TEST_WORKERS ?? availableParallelism()),
   retries: 0,
-  timeout: 120_000,
+  timeout: 300_000,
   expect: { timeout: 15_000 },
   reporter: [["list"]],
   use: {

@@ -258,6 +258,16 @@ export function createWindowSystem(host: WindowSystemHost) {
         movers,
         shade: axis ? shadeFor(record, leaving, options) : null,
       };
+      // Once the frames have arrived the shade goes and taps pass again, even where the host's
+      // clock (which ends the transition for whoever waits for it) runs late.
+      running.finished.then(
+        () => {
+          if (record.motion?.animation !== running) return;
+          endMotion(record);
+          layout();
+        },
+        () => {}, // cancelled by a newer transition
+      );
     }
     layout();
     // A transition cut short by a newer one still ends: whoever waits for it (an open guard, the
