@@ -1,0 +1,37 @@
+// npm run start:cluster: install, build the client, then several server instances behind one
+// address (server/cluster.ts) on PostgreSQL — the one of ZELVO_DATABASE_URL, else a throwaway
+// cluster in var/pg (Debian's packages, installed when missing) with the demo data.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { startThrowawayPostgres } from "./postgres.mjs";
+import { installDependencies, root, run } from "./steps.mjs";
+
+installDependencies();
+run("npx", ["vite", "build", "--logLevel", "warn"]);
+
+let database = process.env.ZELVO_DATABASE_URL;
+let postgres = null;
+if (!database) {
+  postgres = await startThrowawayPostgres({
+    dataDir: join(root, "var/pg"),
+    port: Number(process.env.ZELVO_PG_PORT ?? 0),
+  });
+  database = postgres.url;
+  console.log(`\nPostgreSQL (a throwaway cluster in var/pg) on 127.0.0.1:${new URL(database).port}`);
+}
+
+const server = spawn("npx", ["tsx", "server/cluster.ts", ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: "inherit",
+  env: {
+    ...process.env,
+    ZELVO_DATABASE_URL: database,
+    ZELVO_UPLOADS: process.env.ZELVO_UPLOADS ?? join(root, "var/uploads"),
+  },
+});
+// A signal reaches the whole foreground group (the instances too); the database stops after them.
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
+server.on("exit", async (code, signal) => {
+  if (postgres) await postgres.stop().catch((error) => console.error(error.message));
+  process.exit(code ?? (signal ? 1 : 0));
+});
