@@ -54,6 +54,7 @@ export interface BuildOptions {
   clock?: Clock;
   printSms?: ContextOptions["printSms"];
   files?: ContextOptions["files"];
+  events?: ContextOptions["events"];
 }
 
 const parseQuery = (text: string) => qs.parse(text, { depth: 5, arrayLimit: 200 }) as Record<string, unknown>;
@@ -107,6 +108,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     demo: options.demo,
     printSms: options.printSms,
     files: options.files,
+    events: options.events,
   });
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),

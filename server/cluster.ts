@@ -17,8 +17,10 @@ if (!Number.isInteger(instances) || instances < 1) {
   console.error(`ZELVO_INSTANCES must be a whole number of at least 1, not ${process.env.ZELVO_INSTANCES}`);
   process.exit(2);
 }
-if (!process.env.ZELVO_DATABASE_URL) {
-  console.warn("ZELVO_DATABASE_URL is not set: the instances share the SQLite file of ZELVO_DB.");
+// On SQLite the events of one instance never leave its process, so more than one would miss them.
+if (!process.env.ZELVO_DATABASE_URL && instances > 1) {
+  console.error("Several instances need PostgreSQL: set ZELVO_DATABASE_URL (or run npm run start:cluster).");
+  process.exit(2);
 }
 
 // The schema and the demo data are made once, before any instance starts serving.

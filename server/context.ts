@@ -1,4 +1,5 @@
 import type { Database } from "./db/index.ts";
+import { createLocalEventBus, type EventBus } from "./events/bus.ts";
 import { createFolderStore, type FileStore } from "./files/store.ts";
 import { type AccountService, createAccountService } from "./services/accounts.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
@@ -16,6 +17,8 @@ export interface ServerContext {
   accounts: AccountService;
   /** Uploaded and generated files. */
   files: FileStore;
+  /** What one request tells the others, on every instance. */
+  events: EventBus;
   /** Current time in whole Unix seconds. */
   seconds(): number;
 }
@@ -28,6 +31,8 @@ export interface ContextOptions {
   printSms?: (line: string) => void;
   /** The file store; by default the uploads folder of db. */
   files?: FileStore;
+  /** The event bus; by default one of this process only (a single instance). */
+  events?: EventBus;
 }
 
 export function createContext(options: ContextOptions): ServerContext {
@@ -42,5 +47,6 @@ export function createContext(options: ContextOptions): ServerContext {
   });
   const accounts = createAccountService(db, clock, { sms, tokens });
   const files = options.files ?? createFolderStore(uploadsDirOf(db));
-  return { db, clock, demo, tokens, sms, accounts, files, seconds: () => Math.floor(clock() / 1000) };
+  const events = options.events ?? createLocalEventBus();
+  return { db, clock, demo, tokens, sms, accounts, files, events, seconds: () => Math.floor(clock() / 1000) };
 }

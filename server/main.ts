@@ -1,9 +1,11 @@
+import cluster from "node:cluster";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { buildServer } from "./app.ts";
 import { openDatabase } from "./db/index.ts";
 import { demoPassword, seed } from "./db/seed.ts";
+import { eventBusFor } from "./events/index.ts";
 
 const { values } = parseArgs({
   options: {
@@ -14,6 +16,10 @@ const { values } = parseArgs({
     demo: { type: "boolean", default: process.env.ZELVO_DEMO !== "0" },
     "no-demo": { type: "boolean", default: false },
     log: { type: "boolean", default: false },
+    // Several instances on one database: one run prepares it (schema, demo data) and exits, the
+    // instances then start without seeding (server/cluster.ts).
+    prepare: { type: "boolean", default: false },
+    "no-seed": { type: "boolean", default: false },
   },
 });
 
@@ -30,34 +36,9 @@ const distDir = resolve(values.dist);
 
 const db = await openDatabase(target);
 // Demo accounts share a known password, so they are only created in demo mode.
-const logins = demo ? await seed(db) : [];
+const logins = demo && !values["no-seed"] ? await seed(db) : [];
 
-if (!existsSync(resolve(distDir, "runtime/index.html"))) {
-  console.warn(`No built client in ${distDir} (run "npm run build"); serving the API only.`);
-}
-const app = buildServer({ db, distDir, demo, logger: values.log });
-
-let closing = false;
-async function shutdown(signal: string) {
-  if (closing) return;
-  closing = true;
-  console.log(`\n${signal}: shutting down`);
-  try {
-    await app.close();
-  } finally {
-    await db.destroy();
-    process.exit(0);
-  }
-}
-process.on("SIGINT", () => void shutdown("SIGINT"));
-process.on("SIGTERM", () => void shutdown("SIGTERM"));
-
-await app.listen({ port, host: values.host });
-const shownHost = values.host === "0.0.0.0" || values.host === "::" ? "127.0.0.1" : values.host;
-const address = app.server.address();
-const shownPort = typeof address === "object" && address ? address.port : port;
-console.log(`Zelvo is running at http://${shownHost}:${shownPort}/`);
-if (demo) {
+async function printDemoLogins() {
   if (logins.length) {
     console.log("Demo logins (mobile / password):");
     for (const login of logins) console.log(`  ${login.mobile} / ${login.password}  ${login.nickname}`);
@@ -71,4 +52,43 @@ if (demo) {
       .execute();
     for (const user of accounts) console.log(`  ${user.mobile} / ${demoPassword()}  ${user.nickname}`);
   }
+}
+
+if (values.prepare) {
+  if (demo) await printDemoLogins();
+  await db.destroy();
+  process.exit(0);
+}
+const events = eventBusFor(target);
+await events.ready();
+
+if (!existsSync(resolve(distDir, "runtime/index.html"))) {
+  console.warn(`No built client in ${distDir} (run "npm run build"); serving the API only.`);
+}
+const app = buildServer({ db, distDir, demo, logger: values.log, events });
+
+let closing = false;
+async function shutdown(signal: string) {
+  if (closing) return;
+  closing = true;
+  console.log(`\n${signal}: shutting down`);
+  try {
+    await app.close();
+  } finally {
+    await events.close();
+    await db.destroy();
+    process.exit(0);
+  }
+}
+process.on("SIGINT", () => void shutdown("SIGINT"));
+process.on("SIGTERM", () => void shutdown("SIGTERM"));
+
+await app.listen({ port, host: values.host });
+const shownHost = values.host === "0.0.0.0" || values.host === "::" ? "127.0.0.1" : values.host;
+const address = app.server.address();
+const shownPort = typeof address === "object" && address ? address.port : port;
+// An instance of a cluster leaves the address and the logins to its primary.
+if (!cluster.isWorker) {
+  console.log(`Zelvo is running at http://${shownHost}:${shownPort}/`);
+  if (demo) await printDemoLogins();
 }
