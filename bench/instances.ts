@@ -19,6 +19,7 @@ interface Deployment {
 }
 
 const scratch = mkdtempSync(join(tmpdir(), "zelvo-bench-instances-"));
+const pgDir = mkdtempSync(join(tmpdir(), "zelvo-bench-pg-"));
 let postgres: Promise<ThrowawayPostgres> | null = null;
 const deployments = new Map<string, Promise<Deployment>>();
 
@@ -30,7 +31,8 @@ function startDeployment(engine: Engine, instances: number, dist: string): Promi
       ZELVO_UPLOADS: join(scratch, "uploads"),
     };
     if (engine === "postgres") {
-      postgres ??= startThrowawayPostgres({ dataDir: join(scratch, "pg"), port: 0 });
+      // A folder of its own: as root the cluster's folder becomes the postgres user's.
+      postgres ??= startThrowawayPostgres({ dataDir: pgDir, port: 0 });
       env.ZELVO_DATABASE_URL = (await postgres).url;
     } else delete env.ZELVO_DATABASE_URL;
     const child = spawn(
@@ -138,5 +140,5 @@ export async function stopDeployments(): Promise<void> {
   deployments.clear();
   if (postgres) await (await postgres).stop();
   postgres = null;
-  rmSync(scratch, { recursive: true, force: true });
+  for (const dir of [scratch, pgDir]) rmSync(dir, { recursive: true, force: true });
 }

@@ -12,6 +12,7 @@ import { cpus } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "@playwright/test";
 import { figures } from "./figures/index.ts";
+import { stopDeployments } from "./instances.ts";
 import { type Bench, type Figure, median, root, type Unit } from "./kit.ts";
 import { buildAndServe, demoLogin, launchBrowser } from "./serve.ts";
 
@@ -116,6 +117,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     served.server.kill("SIGTERM");
+    await stopDeployments();
   }
 }
 
