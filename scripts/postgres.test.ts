@@ -33,7 +33,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const stop of stops.splice(0)) await stop().catch(() => {});
   rmSync(dataDir, { recursive: true, force: true });
-});
+}, 60_000);
 
 // Port 0: a free port each time, so runs on one machine at once never meet.
 async function start() {

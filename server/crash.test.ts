@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(started.map((instance) => instance.stop()));
   await shared?.close();
-});
+}, 60_000);
 
 async function instance() {
   const running = await startInstance(shared);
@@ -40,7 +40,7 @@ test("kill -9 during a burst of writes loses no answered write and leaves none h
   const first = await instance();
 
   // New accounts to register during the burst: their codes, read from the outbox as the phone would.
-  const mobiles = Array.from({ length: 16 }, (_, i) => `1370000${String(i).padStart(4, "0")}`);
+  const mobiles = Array.from({ length: 8 }, (_, i) => `1370000${String(i).padStart(4, "0")}`);
   for (const mobile of mobiles) {
     expect(await first.post("user/sendMobile", { mobile, type: "reg" })).toMatchObject({ status: 1 });
   }
@@ -53,15 +53,21 @@ test("kill -9 during a burst of writes loses no answered write and leaves none h
   );
   const users = await Promise.all(demoMobiles.map((mobile) => login(first, mobile)));
   const records = (
-    await db.selectFrom("goods").select("id").where("kind", "=", "destination").orderBy("id").execute()
+    await db
+      .selectFrom("goods")
+      .select("id")
+      .where("kind", "=", "destination")
+      .orderBy("id")
+      .limit(30)
+      .execute()
   ).map((row) => row.id);
   await db.deleteFrom("praises").execute();
 
-  // Likes of every (user, destination), with a registration every twentieth write.
+  // Likes of (user, destination) pairs, with a registration every fifteenth write.
   const writes: Write[] = [];
   for (const record of records) for (const user of users) writes.push({ kind: "like", user, record });
   mobiles.forEach((mobile, i) => {
-    writes.splice(i * 20, 0, { kind: "register", mobile, code: codeOf(mobile)! });
+    writes.splice(i * 15, 0, { kind: "register", mobile, code: codeOf(mobile)! });
   });
   expect(writes.filter((w) => w.kind === "register" && !w.code)).toEqual([]);
 

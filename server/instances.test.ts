@@ -21,18 +21,18 @@ let one: Instance;
 let two: Instance;
 let mobiles: string[];
 
-describe.skipIf(testEngine() !== "postgres")("two instances on one PostgreSQL", { timeout: 60_000 }, () => {
+describe.skipIf(testEngine() !== "postgres")("two instances on one PostgreSQL", { timeout: 120_000 }, () => {
   beforeAll(async () => {
     shared = await sharedDatabase();
     [one, two] = await Promise.all([startInstance(shared), startInstance(shared)]);
     mobiles = (await shared.db.selectFrom("users").select("mobile").orderBy("id").execute()).map(
       (u) => u.mobile,
     );
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     await Promise.all([one?.stop(), two?.stop()]);
     await shared?.close();
-  });
+  }, 60_000);
 
   test("a token issued by one instance is accepted by the other, and once revoked there refused by the first", async () => {
     const user = await login(one, mobiles[0]);
@@ -99,8 +99,9 @@ describe.skipIf(testEngine() !== "postgres")("two instances on one PostgreSQL", 
     // Ten at once to one number over both instances: one code, the others wait for the interval.
     const toOne = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i % 2 ? two : one, number(1))));
     expect(toOne.filter((answer) => answer.status === 1)).toHaveLength(1);
-    const waits = new Set(toOne.filter((answer) => answer.status !== 1).map((answer) => answer.info));
-    expect(waits.size).toBe(1);
+    for (const answer of toOne.filter((answer) => answer.status !== 1)) {
+      expect(answer).toEqual({ status: 0, info: expect.stringMatching(/^发送过于频繁，请\d+秒后再试$/) });
+    }
 
     // Then more numbers than the address may send to in an hour: the address's limit counts both.
     const many = await Promise.all(

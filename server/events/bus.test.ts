@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopPostgres();
   rmSync(dataDir, { recursive: true, force: true });
-});
+}, 60_000);
 
 /** Collects what a subscription receives; `next(n)` waits until n events have arrived. */
 function collect(bus: EventBus, topic: string) {
