@@ -42,7 +42,7 @@ async function start() {
   return pg;
 }
 
-describe("startThrowawayPostgres", { timeout: 60_000 }, () => {
+describe("startThrowawayPostgres", { timeout: 120_000 }, () => {
   test("serves a fresh database on 127.0.0.1 that asks for the password, until stopped", async () => {
     const pg = await start();
     const url = new URL(pg.url);

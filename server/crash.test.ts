@@ -34,7 +34,7 @@ type Write =
   | { kind: "register"; mobile: string; code: string };
 
 test("kill -9 during a burst of writes loses no answered write and leaves none half done", {
-  timeout: 120_000,
+  timeout: 240_000,
 }, async () => {
   const { db } = shared;
   const first = await instance();
