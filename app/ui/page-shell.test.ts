@@ -91,6 +91,11 @@ describe("the shell elements", () => {
       '<z-icon name="chevron" class="chevron"></z-icon><z-icon name="menu" data-menu-icon />',
       `${icon("chevron", ' class="chevron"')}${icon("menu", " data-menu-icon")}`,
     ],
+    [
+      "the loading line, with attributes of its own",
+      '<z-loading id="wait"></z-loading>',
+      '<div class="list-loading" id="wait" data-loading><span class="spinner" aria-hidden="true"></span>内容正在加载，请稍后...</div>',
+    ],
   ])("%s", (_case, source, markup) => {
     expect(expandElements(source, "app/x.html")).toBe(markup);
   });

@@ -12,6 +12,9 @@
 //       a button at the bar's right end (`side="left"` for the left); other attributes go onto it.
 //   <z-icon name="search" …></z-icon>
 //       an icon of the one set (app/ui/icons.ts); its attributes go onto the <svg>.
+//   <z-loading …></z-loading>
+//       the line a list or a content area shows until the server's answer replaces it; its
+//       attributes go onto it.
 
 import { icon, isIconName } from "./icons.ts";
 
@@ -26,6 +29,7 @@ const SHARED_HEAD = [
 const SHARED_SHEETS = ['<link rel="stylesheet" href="/app/styles/base.css" />'];
 
 const DEFAULT_TITLE = "Zelvo";
+const LOADING_TEXT = "内容正在加载，请稍后...";
 
 type Attributes = Map<string, string | null>;
 
@@ -108,6 +112,11 @@ export function expandElements(body: string, file: string): string {
       const attributes = parseAttributes(text, file);
       const name = required(attributes, "name", "z-icon", file);
       return iconNamed(name, serialize(attributes), file);
+    })
+    .replace(/<z-loading\b([^>]*?)\s*(?:\/>|>\s*<\/z-loading>)/g, (_all, text: string) => {
+      const attributes = parseAttributes(text, file);
+      attributes.set("data-loading", null);
+      return `<div${serialize(attributes, ["list-loading"])}><span class="spinner" aria-hidden="true"></span>${LOADING_TEXT}</div>`;
     })
     .replace(/<z-bar-button\b([^>]*?)\s*(?:\/>|>\s*<\/z-bar-button>)/g, (_all, text: string) =>
       barButton(text, file),
