@@ -72,6 +72,10 @@ const windows = createWindowSystem({
     record.frame.contentWindow?.addEventListener("keydown", (event) => {
       if (event.key === "Escape") goBack();
     });
+    // A window without scroll indicator scrolls without a bar (engines with classic scroll bars,
+    // such as Firefox on a desktop, otherwise take their width off the page).
+    const root = record.frame.contentDocument?.documentElement;
+    if (root && !record.styles.scrollIndicator) root.style.scrollbarWidth = "none";
   },
 });
 

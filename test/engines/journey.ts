@@ -1,8 +1,8 @@
 // One user's first minutes, the same in every engine: the app starts, the guide's four slides,
-// "马上体验", the login, the first tab, the nearby list, 境内, a city and one of its destinations. At every screen it
-// asserts what the user sees on the runtime's surface and that every control of the screen can be
-// reached (none drawn past the screen's edge, none covered); at the end, that no window raised a
-// script error.
+// "马上体验", the login (and the registration and recovery screens it leads to), the first tab, the
+// nearby list, 境内, a city and one of its destinations. At every screen it asserts what the user
+// sees on the runtime's surface and that every control of the screen can be reached (none drawn
+// past the screen's edge, none covered); at the end, that no window raised a script error.
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -100,6 +100,17 @@ export async function journey(driver: Driver, options: JourneyOptions): Promise<
   const login = await screen("login");
   await seeText(login, "[data-submit]", "用户登录");
   await reachable("login");
+
+  // The two account screens the login leads to, with their fields in rows: within the screen, then back.
+  for (const page of ["reg", "forget"]) {
+    await driver.tap(login, `[data-link="${page}"]`);
+    const form = await screen(page);
+    await waitFor(`the fields of ${page}`, async () => (await probe<number>("count", form, "input")) > 1);
+    await reachable(`${page} screen`);
+    await driver.tap(form, '[data-action="back"]');
+    await waitFor(`${page} to go`, async () => !(await windows()).some((w) => w.page === page && w.visible));
+    await screen("login");
+  }
   await driver.type(login, 'input[name="mobile"]', options.mobile);
   await driver.type(login, 'input[name="password"]', options.password);
   await driver.tap(login, "[data-submit]");
@@ -134,15 +145,13 @@ export async function journey(driver: Driver, options: JourneyOptions): Promise<
 
   // The city page: its title, its list window below the sort bar, the search bar within the screen.
   const cityPage = await screen("md/md_city");
-  await seeText(cityPage, "[data-title]", new RegExp(city.replace(/市$/, "")));
+  const cityName = city.replace(/市$/, "").replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  await seeText(cityPage, "[data-title]", new RegExp(cityName));
   const list = await screen("md/mcity");
   const owner = (await windows()).find((w) => w.id === list)?.parent;
   if (owner !== cityPage) fail(`the city list's parent is ${owner}, not the city page ${cityPage}`);
   const card = await seeText(list, ".mdd_card .mdd_title", /\S/);
-  await waitFor(
-    "the city list's pictures",
-    async () => (await probe<number>("count", list, ".mdd_card")) > 0,
-  );
+  await waitFor("the first card's picture", () => probe<boolean>("pictureShown", list, ".mdd_card img"));
   await shoot("city");
   await reachable("city page");
 
@@ -151,6 +160,9 @@ export async function journey(driver: Driver, options: JourneyOptions): Promise<
   const detail = await screen("md/detail");
   await seeText(detail, "[data-title]", card);
   await seeText(detail, ".mdl_info_title h1", card);
+  await waitFor("the gallery's first picture", () =>
+    probe<boolean>("pictureShown", detail, ".mdl_slider_item img"),
+  );
   await shoot("detail");
   await reachable("destination detail");
 

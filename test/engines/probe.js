@@ -148,6 +148,24 @@
         y <= document.documentElement.clientHeight
       );
     },
+    /**
+     * True once the first picture matching `selector` in window `id` whose middle lies within the
+     * window's width shows its photo (not the 1×1 placeholder), decoded and ready to be drawn.
+     */
+    pictureShown: (id, selector) => {
+      const doc = docOf(id);
+      const width = doc?.documentElement.clientWidth ?? 0;
+      const picture = [...(doc?.querySelectorAll(selector) ?? [])].find((image) => {
+        const box = image.getBoundingClientRect();
+        const middle = box.left + box.width / 2;
+        return box.width > 0 && middle >= 0 && middle <= width;
+      });
+      if (!picture?.complete || picture.naturalWidth <= 1) return false;
+      return picture.decode().then(
+        () => true,
+        () => false,
+      );
+    },
     /** Scrolls the scrolling element `selector` of window `id` to `left` (a swipe that comes to rest). */
     scrollTo: (id, selector, left) => {
       const element = docOf(id)?.querySelector(selector);
