@@ -106,7 +106,7 @@ export async function migrate(db: Database, migrations: Migration[] = schemaMigr
     .ifNotExists()
     .addColumn("version", "integer", (column) => column.primaryKey())
     .addColumn("name", "text", (column) => column.notNull())
-    .addColumn("applied_at", "integer", (column) => column.notNull())
+    .addColumn("applied_at", "bigint", (column) => column.notNull())
     .execute();
   const applied: number[] = [];
   for (;;) {
