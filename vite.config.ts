@@ -48,7 +48,7 @@ export default defineConfig({
   test: {
     environment: "node",
     // Generous for a loaded machine: a test's speed is measured by the benchmarks, never here.
-    testTimeout: 20_000,
+    testTimeout: 60_000,
     // Every test on SQLite; the server tests once more on PostgreSQL (see server/test-support.ts).
     projects: [
       {
