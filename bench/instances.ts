@@ -36,8 +36,18 @@ function startDeployment(engine: Engine, instances: number, dist: string): Promi
       env.ZELVO_DATABASE_URL = (await postgres).url;
     } else delete env.ZELVO_DATABASE_URL;
     const child = spawn(
-      join(root, "node_modules/.bin/tsx"),
-      ["server/cluster.ts", "--port", "0", "--db", join(scratch, "zelvo.db"), "--dist", dist],
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "server/cluster.ts",
+        "--port",
+        "0",
+        "--db",
+        join(scratch, "zelvo.db"),
+        "--dist",
+        dist,
+      ],
       { cwd: root, env, stdio: ["ignore", "pipe", "inherit"] },
     );
     const base = await new Promise<string>((done, fail) => {

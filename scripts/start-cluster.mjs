@@ -20,7 +20,9 @@ if (!database) {
   console.log(`\nPostgreSQL (a throwaway cluster in var/pg) on 127.0.0.1:${new URL(database).port}`);
 }
 
-const server = spawn("npx", ["tsx", "server/cluster.ts", ...process.argv.slice(2)], {
+// Node itself (with tsx's loader), not a wrapper that may not pass signals on: a signal sent to this
+// script reaches the instances' primary.
+const server = spawn(process.execPath, ["--import", "tsx", "server/cluster.ts", ...process.argv.slice(2)], {
   cwd: root,
   stdio: "inherit",
   env: {
