@@ -574,3 +574,60 @@ test.describe("order detail and its forms", () => {
     });
   }
 });
+
+test.describe("order detail marks", () => {
+  const SELLER_HTML = `<div class="order_cont" data-id="3" data-type="md">西湖伴游</div>
+    <div class="order_cont" data-id="4" data-type="xx">别的</div>
+    <p class="order-state">申请退款</p>
+    <a class="tap" act="refund" data-id="41">同意退款</a>`;
+
+  test("the seller grants a refund after the confirm; the detail opened by number shows the same order again", async ({
+    page,
+    request,
+  }) => {
+    const login = await apiLogin(request);
+    await start(page, login);
+    const details = recordApi(page, "user/orderdetail");
+    let refunded = false;
+    await answerApi(page, "user/orderdetail", () => ({
+      status: 1,
+      html: refunded ? '<p class="order-state">已退款</p>' : SELLER_HTML,
+    }));
+    const grants = recordApi(page, "user/orderrefund");
+    await answerApi(page, "user/orderrefund", () => {
+      refunded = true;
+      return { status: 1, info: "" };
+    });
+    const detail = await openPage(page, "/user/order_detail", "order_detail", { order_no: "Z000041" });
+    await detail.getByText("同意退款").click();
+    const confirm = dialog(page, "confirm");
+    await expect(confirm).toContainText("您同意顾客的退款吗？");
+    await confirm.getByRole("button", { name: "取消" }).click();
+    expect(grants).toHaveLength(0);
+    await detail.getByText("同意退款").click();
+    await dialog(page, "confirm").getByRole("button", { name: "确认" }).click();
+    await expect(dialog(page, "toast")).toHaveText("订单退款成功");
+    await expect(detail.locator(".order-state")).toHaveText("已退款");
+    expect(grants.map((fields) => [fields.get("order_id"), fields.get("checkright")])).toEqual([["41", "1"]]);
+    expect(details.map((fields) => [fields.get("order_id"), fields.get("order_no")])).toEqual([
+      ["0", "Z000041"],
+      ["0", "Z000041"],
+    ]);
+  });
+
+  test("the item link opens the destination detail for type md and nothing for another type", async ({
+    page,
+    request,
+  }) => {
+    const login = await apiLogin(request);
+    await start(page, login);
+    await answerApi(page, "user/orderdetail", { status: 1, html: SELLER_HTML });
+    const asked = recordApi(page, "goods/detail_mdd");
+    const detail = await openPage(page, "/user/order_detail", "order_detail", { order_id: 41 });
+    await detail.getByText("别的").click();
+    await detail.getByText("西湖伴游").click();
+    await expect(win(page, "/md/detailWV")).toHaveAttribute("data-visible", "true");
+    expect(asked.map((fields) => fields.get("id"))).toEqual(["3"]);
+    await expect(win(page, "/fx/detail_smWV")).toHaveCount(0);
+  });
+});
