@@ -18,9 +18,7 @@ type Login = { uid: string; utoken: string };
 
 async function setup() {
   server = await testServer();
-  const [a, b, c] = await Promise.all(
-    ["13800000001", "13800000002", "13800000003"].map((m) => server.login(m)),
-  );
+  const [a, b] = await Promise.all(["13800000001", "13800000002"].map((m) => server.login(m)));
   // A destination of B that A books.
   const goods = await server.db
     .selectFrom("goods")
@@ -41,7 +39,9 @@ async function setup() {
     to_user_id: b.uid,
     total: ((goods.price_cents * quantity) / 100).toFixed(2),
   });
-  return { a, b, c, goods, booking, setPassword };
+  /** A third user, logged in only by the tests that need one (every login hashes a password). */
+  const third = () => server.login("13800000003");
+  return { a, b, third, goods, booking, setPassword };
 }
 
 const balanceOf = async (uid: string) =>
@@ -168,7 +168,8 @@ describe("paying from the balance", () => {
   });
 
   it("without a payment password the gate answers −9; someone else's order or a wrong password pays nothing", async () => {
-    const { a, c, booking, setPassword } = await setup();
+    const { a, third, booking, setPassword } = await setup();
+    const c = await third();
     expect((await server.post("order/beforepay", c)).body).toMatchObject({ status: -9 });
     const made = await server.post("order/add", { ...booking(), ...a, pay_type: "1", pay_password: "" });
     expect(made.body).toMatchObject({ status: 1, pay_status: 0, pay_type: "1" });
