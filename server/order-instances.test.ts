@@ -1,0 +1,96 @@
+// Paying one order from two server instances, each a process of its own, on one PostgreSQL: the
+// order is paid once and the balance moves once, whichever instance each request reaches.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  type Instance,
+  login,
+  type SharedDatabase,
+  sharedDatabase,
+  startInstance,
+} from "./test-instances.ts";
+import { testEngine } from "./test-support.ts";
+
+let shared: SharedDatabase;
+let one: Instance;
+let two: Instance;
+
+describe.skipIf(testEngine() !== "postgres")("paying over two instances", { timeout: 120_000 }, () => {
+  beforeAll(async () => {
+    shared = await sharedDatabase();
+    [one, two] = await Promise.all([startInstance(shared), startInstance(shared)]);
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all([one?.stop(), two?.stop()]);
+    await shared?.close();
+  }, 60_000);
+
+  test("50 concurrent balance payments of one order, spread over both instances, pay it once", async () => {
+    const [buyerMobile, sellerMobile] = (
+      await shared.db.selectFrom("users").select("mobile").orderBy("id").limit(2).execute()
+    ).map((u) => u.mobile);
+    const buyer = await login(one, buyerMobile);
+    const seller = await shared.db
+      .selectFrom("users")
+      .select("id")
+      .where("mobile", "=", sellerMobile)
+      .executeTakeFirstOrThrow();
+    const goods = await shared.db
+      .selectFrom("goods")
+      .select(["id", "price_cents"])
+      .where("kind", "=", "destination")
+      .where("user_id", "=", seller.id)
+      .orderBy("id")
+      .executeTakeFirstOrThrow();
+    const password = "Pay-pass-77";
+    await one.post("user/pay_password", { ...buyer, password, repassword: password, ajax: "1" });
+    // The instances run on the real clock: the booking is for the day after tomorrow.
+    const day = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);
+    const made = await two.post("order/add", {
+      ...buyer,
+      datetime: `${day} 上午`,
+      quantity: "1",
+      goods_id: String(goods.id),
+      note: "",
+      to_user_id: String(seller.id),
+      total: (goods.price_cents / 100).toFixed(2),
+      pay_type: "1",
+      ajax: "1",
+    });
+    expect(made).toMatchObject({ status: 1, pay_status: 0 });
+    const orderId = String(made.order_id);
+    const balance = async () =>
+      (
+        await shared.db
+          .selectFrom("users")
+          .select("balance")
+          .where("id", "=", Number(buyer.uid))
+          .executeTakeFirstOrThrow()
+      ).balance;
+    const before = await balance();
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        (i % 2 ? two : one).post("order/pay", {
+          ...buyer,
+          order_id: orderId,
+          pay_type: "9",
+          pay_password: password,
+        }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+    expect(await balance()).toBe(before - goods.price_cents);
+    const order = await shared.db
+      .selectFrom("orders")
+      .select("state")
+      .where("id", "=", Number(orderId))
+      .executeTakeFirstOrThrow();
+    expect(order.state).toBe("paid");
+    const moves = await shared.db
+      .selectFrom("fund_records")
+      .select("amount_cents")
+      .where("order_id", "=", Number(orderId))
+      .execute();
+    expect(moves).toEqual([{ amount_cents: -goods.price_cents }]);
+  });
+});
