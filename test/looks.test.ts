@@ -2,7 +2,18 @@
 // draws them, and the back swipe from the left edge on iOS.
 
 import type { Page } from "@playwright/test";
-import { apiLogin, dialog, expect, frameOf, holdClock, inWin, openApp, presetLogin, test, win } from "./fixtures.ts";
+import {
+  apiLogin,
+  dialog,
+  expect,
+  frameOf,
+  holdClock,
+  inWin,
+  openApp,
+  presetLogin,
+  test,
+  win,
+} from "./fixtures.ts";
 
 type Os = "android" | "ios";
 
@@ -85,7 +96,9 @@ test.describe("dialogs as each system draws them", () => {
       await showDialogs(page, "toast");
       const toastShown = dialog(page, "toast").filter({ hasText: "已保存" });
       await expect(toastShown).toBeVisible();
-      const toast = await toastShown.evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+      const toast = await toastShown.evaluate(
+        (element) => element.getBoundingClientRect().toJSON() as DOMRect,
+      );
       await page.screenshot({ path: `test-results/looks-${os}-toast.png` });
       const middle = (toast.top + toast.bottom) / 2;
       if (os === "ios") expect(Math.abs(middle - 422)).toBeLessThan(4);
