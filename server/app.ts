@@ -10,6 +10,7 @@ import type { Database } from "./db/index.ts";
 import { accountSettingsRoutes } from "./routes/account-settings.ts";
 import { ApiFailure } from "./routes/api.ts";
 import { destinationRoutes } from "./routes/destinations.ts";
+import { discoverRoutes } from "./routes/discover.ts";
 import { documentRoutes } from "./routes/documents.ts";
 import { geoRoutes } from "./routes/geo.ts";
 import { indexRoutes } from "./routes/index.ts";
@@ -36,6 +37,7 @@ const apiModules: RouteModule[] = [
   pushSettingsRoutes,
   documentRoutes,
   destinationRoutes,
+  discoverRoutes,
   praiseRoutes,
   pushRegistrationRoutes,
   orderRoutes,

@@ -170,12 +170,14 @@ describe("seed", () => {
       .selectFrom("goods")
       .leftJoin("goods_photos", "goods_photos.goods_id", "goods.id")
       .select(["goods.id", (eb) => eb.fn.count<number>("goods_photos.id").as("n")])
+      .where("goods.kind", "=", "destination")
       .groupBy("goods.id")
       .execute();
     expect(photosOfEach.length).toBeGreaterThan(12);
     for (const goods of photosOfEach) expect(goods.n).toBeGreaterThanOrEqual(3);
+    const users = await db.selectFrom("users").select("id").execute();
     expect(await seed(db, { password: "demo-pass" })).toEqual([]);
-    expect(await db.selectFrom("users").select("id").execute()).toHaveLength(logins.length);
+    expect(await db.selectFrom("users").select("id").execute()).toHaveLength(users.length);
   });
 });
 

@@ -476,4 +476,43 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    name: "places of goods, comments, hot keywords",
+    async up(db, engine) {
+      // Where a post was made or a listing is offered; a post may name a place without coordinates.
+      await db.schema
+        .createTable("goods_places")
+        .addColumn("goods_id", idType(engine), (column) =>
+          column.primaryKey().references("goods.id").onDelete("cascade"),
+        )
+        .addColumn("address", "text", (column) => column.notNull().defaultTo(""))
+        .addColumn("latitude", "double precision")
+        .addColumn("longitude", "double precision")
+        .execute();
+      // Comments on posts; a reply names the comment it answers and that comment's author.
+      await db.schema
+        .createTable("comments")
+        .addColumn("id", idType(engine), (column) => identity(column, engine))
+        .addColumn("goods_id", idType(engine), (column) =>
+          column.notNull().references("goods.id").onDelete("cascade"),
+        )
+        .addColumn("user_id", idType(engine), (column) =>
+          column.notNull().references("users.id").onDelete("cascade"),
+        )
+        .addColumn("reply_to_id", idType(engine))
+        .addColumn("reply_user_id", idType(engine), (column) =>
+          column.references("users.id").onDelete("set null"),
+        )
+        .addColumn("content", "text", (column) => column.notNull())
+        .addColumn("created", "bigint", (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex("comments_goods").on("comments").columns(["goods_id", "id"]).execute();
+      // The keywords the listing search offers before anything is typed, in their order.
+      await db.schema
+        .createTable("hot_keywords")
+        .addColumn("word", "text", (column) => column.primaryKey())
+        .addColumn("sort", "integer", (column) => column.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 ];

@@ -159,6 +159,31 @@ export interface KeyLocksTable {
   key: string;
 }
 
+export interface GoodsPlacesTable {
+  goods_id: number;
+  address: Generated<string>;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  /** The post commented on. */
+  goods_id: number;
+  user_id: number;
+  /** The comment this one answers; null for a comment on the post itself. */
+  reply_to_id: number | null;
+  /** The author of the comment answered. */
+  reply_user_id: number | null;
+  content: string;
+  created: number;
+}
+
+export interface HotKeywordsTable {
+  word: string;
+  sort: Generated<number>;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -227,6 +252,9 @@ export interface Tables {
   push_devices: PushDevicesTable;
   login_failures: LoginFailuresTable;
   key_locks: KeyLocksTable;
+  goods_places: GoodsPlacesTable;
+  comments: CommentsTable;
+  hot_keywords: HotKeywordsTable;
   schema_migrations: SchemaMigrationsTable;
   orders: OrdersTable;
   fund_records: FundRecordsTable;

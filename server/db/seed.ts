@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { hashPassword } from "../services/passwords.ts";
 import { type Database, lockKeys } from "./index.ts";
 import { seedDestinations } from "./seed-destinations.ts";
+import { seedDiscover } from "./seed-discover.ts";
 import { seedOrders } from "./seed-orders.ts";
 import type { DemoUser, SeedStep } from "./seed-types.ts";
 
@@ -42,7 +43,7 @@ const seedMessages: SeedStep = async ({ db, now, users }) => {
 };
 
 /** Steps run in order after the users exist; a new kind of demo data is one more entry. */
-export const seedSteps: SeedStep[] = [seedMessages, seedDestinations, seedOrders];
+export const seedSteps: SeedStep[] = [seedMessages, seedDestinations, seedDiscover, seedOrders];
 
 /**
  * Fills an empty database with the demo marketplace; a database that has users is left alone.
