@@ -4,7 +4,7 @@
 // scenes the destinations' demo step makes.
 
 import { readFileSync } from "node:fs";
-import { decoyHash } from "../services/passwords.ts";
+import { hashPassword } from "../services/passwords.ts";
 import { demoPictureUrl } from "../services/uploads.ts";
 import type { SeedStep } from "./seed-types.ts";
 
@@ -45,9 +45,9 @@ const scene = (slug: string, n: number) => {
   return { url: demoPictureUrl(`${name}.jpg`), thumb_url: demoPictureUrl(`${name}-t.jpg`) };
 };
 
-export const seedDiscover: SeedStep = async ({ db, now, users: demoUsers }) => {
-  // The community users cannot log in: their hash is of a random secret nobody knows.
-  const locked = await decoyHash();
+export const seedDiscover: SeedStep = async ({ db, now, users: demoUsers, password }) => {
+  // The community users log in with the demo password too, each with a hash of its own.
+  const hashes = await Promise.all(demo.users.map(() => hashPassword(password)));
   await db.transaction().execute(async (trx) => {
     const community: number[] = [];
     for (const [i, nickname] of demo.users.entries()) {
@@ -56,7 +56,7 @@ export const seedDiscover: SeedStep = async ({ db, now, users: demoUsers }) => {
         .insertInto("users")
         .values({
           mobile: `1390000${String(i + 1).padStart(4, "0")}`,
-          password: locked,
+          password: hashes[i],
           nickname,
           sex: i % 2,
           status: 1,

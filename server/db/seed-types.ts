@@ -12,6 +12,8 @@ export interface SeedContext {
   /** Unix seconds at the start of seeding; steps date their rows relative to it. */
   now: number;
   users: DemoUser[];
+  /** The demo accounts' password (steps that add accounts give them the same one). */
+  password: string;
 }
 
 export type SeedStep = (ctx: SeedContext) => void | Promise<void>;

@@ -83,6 +83,6 @@ export async function seed(
     return created;
   });
   if (!users) return [];
-  for (const step of options.steps ?? seedSteps) await step({ db, now, users });
+  for (const step of options.steps ?? seedSteps) await step({ db, now, users, password });
   return demo.users.map((user) => ({ mobile: user.mobile, password, nickname: user.nickname }));
 }
