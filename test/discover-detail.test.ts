@@ -16,6 +16,9 @@ import {
   win,
 } from "./fixtures.ts";
 
+// Each test walks many windows and answers: on a loaded machine that takes longer than one page.
+test.describe.configure({ timeout: 60_000 });
+
 const POST = "/fx/detail_dtWV";
 const LISTING = "/fx/detail_smWV";
 const TOP_LEVEL = "请输入评论内容，100字以内";

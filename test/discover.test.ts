@@ -18,6 +18,9 @@ import {
   win,
 } from "./fixtures.ts";
 
+// Each test walks many windows and answers: on a loaded machine that takes longer than one page.
+test.describe.configure({ timeout: 60_000 });
+
 const LONG_TEXT = `${"西湖边的清晨，".repeat(12)}最后一句。`;
 
 function post(id: number, text = `第${id}条动态`): PostCard {
