@@ -140,10 +140,11 @@ test.describe("post detail", () => {
     };
     await openFrom(page, "/fx/detail_dt", { id: many.id });
     await expect(detail.locator("#f_dt_review dl")).toHaveCount(10);
-    for (const count of [20, many.comments]) {
-      await more.click();
-      await expect(detail.locator("#f_dt_review dl")).toHaveCount(count);
-    }
+    await more.click();
+    await expect(detail.locator("#f_dt_review dl")).toHaveCount(20);
+    // Other tests on the same server may comment on this post meanwhile: at least all it had.
+    await more.click();
+    await expect.poll(() => detail.locator("#f_dt_review dl").count()).toBeGreaterThanOrEqual(many.comments);
     await openFrom(page, "/fx/detail_dt", { id: other.id });
     await expect(detail.locator("#f_dt_review dl")).toHaveCount(Math.min(10, other.comments));
     await more.click();

@@ -31,7 +31,8 @@ test("journey: comment, reply and delete on a post; search, sort and open a list
   await fx.locator("#dt").click();
   await expect(win(page, "dt")).toHaveAttribute("data-visible", "true");
   const feed = inWin(page, "dt");
-  const card = feed.locator(".dt_card").first();
+  // The second post: the first one's comments are counted by the comment paging test.
+  const card = feed.locator(".dt_card").nth(1);
   const postId = (await card.getAttribute("data-id"))!;
   await card.locator(".info").click();
   await expect(win(page, "/fx/detail_dtWV")).toHaveAttribute("data-visible", "true");
