@@ -1,8 +1,9 @@
 // One user's first minutes, the same in every engine: the app starts, the guide's four slides,
 // "马上体验", the login (and the registration and recovery screens it leads to), the first tab, the
-// nearby list, 境内, a city and one of its destinations. At every screen it asserts what the user
-// sees on the runtime's surface and that every control of the screen can be reached (none drawn
-// past the screen's edge, none covered); at the end, that no window raised a script error.
+// nearby list, the Discover tab, 境内, a city and one of its destinations. At
+// every screen it asserts what the user sees on the runtime's surface and that every control of the
+// screen can be reached (none drawn past the screen's edge, none covered); at the end, that no
+// window raised a script error.
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -133,6 +134,15 @@ export async function journey(driver: Driver, options: JourneyOptions): Promise<
   await reachable("nearby destinations");
   await driver.tap(nearby, '[data-action="back"]');
   await waitFor("the nearby page to close", async () => !(await windows()).some((w) => w.page === "md/fj"));
+  await screen("md");
+
+  // Discover, the second tab: its top tabs over the listings feed's window, then back to the first tab.
+  await driver.tap("main", '[data-tab="fx"]');
+  const discover = await screen("fx");
+  await seeText(discover, ".fx-tab.active", "Kestrin");
+  await screen("fx/sm");
+  await reachable("Discover");
+  await driver.tap("main", '[data-tab="md"]');
   await screen("md");
 
   await driver.tap(md, '[data-tile="/md/jingnei"]');

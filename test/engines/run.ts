@@ -86,11 +86,16 @@ async function startServer(): Promise<ChildProcess> {
     ["tsx", "server/main.ts", "--port", String(port + 1), "--db", ":memory:", "--dist", dist],
     { cwd: root, stdio: ["ignore", "ignore", "inherit"], detached: true },
   );
-  await waitFor(
-    "the engines' server",
-    async () => (await fetch(`http://127.0.0.1:${port + 1}/`).catch(() => null))?.ok ?? false,
-    60_000,
-  );
+  try {
+    await waitFor(
+      "the engines' server",
+      async () => (await fetch(`http://127.0.0.1:${port + 1}/`).catch(() => null))?.ok ?? false,
+      60_000,
+    );
+  } catch (error) {
+    if (server.pid) process.kill(-server.pid);
+    throw error;
+  }
   return server;
 }
 
@@ -165,10 +170,13 @@ async function main(): Promise<number> {
   const started = Date.now();
   const server = await startServer();
   const proxy = recordingProxy(port + 1);
-  await new Promise<void>((resolve) => proxy.server.listen(port, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${port}`;
   const results: { engine: EngineName; ok: boolean; ms: number; note: string }[] = [];
   try {
+    await new Promise<void>((resolve, reject) => {
+      proxy.server.once("error", reject);
+      proxy.server.listen(port, "127.0.0.1", resolve);
+    });
     const uids = new Map<EngineName, string>();
     for (const engine of engines) uids.set(engine, await uidOf(users[engine]));
     await Promise.all(
