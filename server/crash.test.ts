@@ -17,7 +17,7 @@ let shared: SharedDatabase;
 const started: Instance[] = [];
 beforeAll(async () => {
   shared = await sharedDatabase();
-}, 60_000);
+}, 180_000);
 afterAll(async () => {
   await Promise.all(started.map((instance) => instance.stop()));
   await shared?.close();

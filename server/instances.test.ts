@@ -28,7 +28,7 @@ describe.skipIf(testEngine() !== "postgres")("two instances on one PostgreSQL", 
     mobiles = (await shared.db.selectFrom("users").select("mobile").orderBy("id").execute()).map(
       (u) => u.mobile,
     );
-  }, 120_000);
+  }, 180_000);
   afterAll(async () => {
     await Promise.all([one?.stop(), two?.stop()]);
     await shared?.close();

@@ -28,7 +28,16 @@ export async function sharedDatabase(engine: Engine = testEngine()): Promise<Sha
     const folder = mkdtempSync(join(tmpdir(), "zelvo-instances-"));
     const target = join(folder, "zelvo.db");
     const db = await openDatabase(target);
-    await seed(db, { password: TEST_PASSWORD, now: Math.floor(fakeClock()() / 1000) });
+    // The demo pictures are made once per machine in one shared folder (they never change), not
+    // again beside every test's file: the instances here serve no pictures.
+    const setting = process.env.ZELVO_UPLOADS;
+    process.env.ZELVO_UPLOADS = join(tmpdir(), "zelvo-uploads");
+    try {
+      await seed(db, { password: TEST_PASSWORD, now: Math.floor(fakeClock()() / 1000) });
+    } finally {
+      if (setting === undefined) delete process.env.ZELVO_UPLOADS;
+      else process.env.ZELVO_UPLOADS = setting;
+    }
     return {
       engine,
       target,
