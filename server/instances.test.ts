@@ -92,7 +92,13 @@ describe.skipIf(testEngine() !== "postgres")("two instances on one PostgreSQL", 
 
   test("the text message limits hold across instances", async () => {
     // Numbers nobody has registered; every request comes from this one client address.
-    const number = (n: number) => `1390000${String(n).padStart(4, "0")}`;
+    const number = (n: number) => `1366600${String(n).padStart(4, "0")}`;
+    const taken = await shared.db
+      .selectFrom("users")
+      .select("mobile")
+      .where("mobile", "like", "1366600%")
+      .execute();
+    expect(taken).toEqual([]);
     const send = (instance: Instance, mobile: string) =>
       instance.post("user/sendMobile", { mobile, type: "reg" });
 
@@ -109,7 +115,7 @@ describe.skipIf(testEngine() !== "postgres")("two instances on one PostgreSQL", 
     );
     expect(many.filter((answer) => answer.status === 1)).toHaveLength(SMS_RULES.clientPerHour - 1);
     const outbox = await shared.db.selectFrom("sms_outbox").select("mobile").execute();
-    expect(outbox.filter((row) => row.mobile.startsWith("1390000"))).toHaveLength(SMS_RULES.clientPerHour);
+    expect(outbox.filter((row) => row.mobile.startsWith("1366600"))).toHaveLength(SMS_RULES.clientPerHour);
   });
 
   test("an event published on one instance reaches a subscriber on the other", async () => {
