@@ -3,6 +3,7 @@ import { join, relative, resolve, sep } from "node:path";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { pageDocument } from "./app/ui/page-shell.ts";
+import { appCache } from "./runtime/app-cache-build.ts";
 
 // Every page of the client is an entry of its own; the runtime's host document is one more.
 const root = import.meta.dirname;
@@ -31,7 +32,7 @@ const pageShell: Plugin = {
 
 export default defineConfig({
   root,
-  plugins: [pageShell],
+  plugins: [pageShell, appCache()],
   define: {
     // The server's base address, ending in "/"; empty means the origin that served the app.
     __ZELVO_SERVER__: JSON.stringify(process.env.ZELVO_SERVER ?? ""),

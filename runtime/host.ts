@@ -40,6 +40,11 @@ const files = createFiles();
 const payment = createSandboxPayments(layer, serverAddress);
 // Local files reach the pages' `src` through the file server worker (served under "/_files/").
 navigator.serviceWorker?.register("/files-sw.js", { scope: "/" }).catch(() => {});
+// Once the start-up windows have loaded, the worker keeps this build's files for a start without
+// a network (fetched after the first start, not during it).
+window.addEventListener("load", () => {
+  navigator.serviceWorker?.ready.then((registration) => registration.active?.postMessage("keep-app-files"));
+});
 const sharing = createSharing(
   (label, message) =>
     new Promise((resolve) => {

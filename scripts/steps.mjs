@@ -36,6 +36,14 @@ export function aptInstall(packages) {
   apt(["install", "-y", "-qq", ...packages]);
 }
 
+/** Chinese fonts, so pages and screenshots show their texts rather than boxes: Debian's Noto CJK. */
+export function ensureCjkFonts() {
+  const chinese = spawnSync("fc-list", [":lang=zh", "family"], { encoding: "utf8" });
+  if (chinese.status === 0 && chinese.stdout.trim()) return;
+  console.log("\nNo Chinese font is installed: installing Debian's fonts-noto-cjk package.");
+  aptInstall(["fonts-noto-cjk"]);
+}
+
 /** The Chromium the browser tests drive: ZELVO_CHROMIUM, else chromium on PATH, else Debian's package. */
 export function ensureChromium() {
   if (process.env.ZELVO_CHROMIUM && existsSync(process.env.ZELVO_CHROMIUM)) return process.env.ZELVO_CHROMIUM;

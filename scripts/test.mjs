@@ -3,6 +3,7 @@
 import {
   chromiumVersion,
   ensureChromium,
+  ensureCjkFonts,
   ensureFirefox,
   ensureWebkit,
   installDependencies,
@@ -11,6 +12,7 @@ import {
 
 installDependencies();
 const chromium = ensureChromium();
+ensureCjkFonts();
 const firefox = ensureFirefox();
 const webkit = ensureWebkit();
 console.log(`\nBrowser tests use ${chromium} (${chromiumVersion(chromium)})`);

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { redactUrl } from "./app.ts";
 import { testServer } from "./test-support.ts";
@@ -169,5 +170,43 @@ describe("redactUrl", () => {
     ["/geo/reverse?latitude=1", "/geo/reverse?latitude=1"],
   ])("hides the secrets of %s", (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
+  });
+});
+
+describe("compression", () => {
+  it("sends files and answers as brotli, else gzip, that unpack to what was asked for", async () => {
+    const dist = mkdtempSync(join(tmpdir(), "zelvo-dist-"));
+    mkdirSync(join(dist, "app"));
+    const page = `<!doctype html><p>${"西湖 ".repeat(2000)}</p>`;
+    writeFileSync(join(dist, "app/md.html"), page);
+    server = await testServer({ distDir: dist });
+    const cases = [
+      { accept: "br, gzip", encoding: "br", unpack: brotliDecompressSync },
+      { accept: "gzip", encoding: "gzip", unpack: gunzipSync },
+    ];
+    for (const { accept, encoding, unpack } of cases) {
+      const file = await server.app.inject({
+        method: "GET",
+        url: "/app/md.html",
+        headers: { "accept-encoding": accept },
+      });
+      expect(file.headers["content-encoding"]).toBe(encoding);
+      expect(file.rawPayload.length).toBeLessThan(Buffer.byteLength(page) / 10);
+      expect(unpack(file.rawPayload).toString()).toBe(page);
+
+      const answer = await server.app.inject({
+        method: "POST",
+        url: "/APPapi/index/mddbycity",
+        headers: { "accept-encoding": accept, "content-type": "application/x-www-form-urlencoded" },
+        payload: "cityname=%E6%9D%AD%E5%B7%9E&p=1",
+      });
+      expect(answer.headers["content-encoding"]).toBe(encoding);
+      const record = JSON.parse(unpack(answer.rawPayload).toString()) as { status: number; html: string };
+      expect(record.status).toBe(1);
+      expect(record.html).toContain("data-id");
+    }
+    const plain = await server.app.inject({ method: "GET", url: "/app/md.html" });
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body).toBe(page);
   });
 });

@@ -109,7 +109,7 @@ test.describe("welcome guide", () => {
         await slide.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth),
       ).toBeGreaterThan(0);
     }
-    await expect(guide.locator("[data-guide]")).toHaveCSS("background-color", "rgb(5, 195, 249)");
+    await expect(guide.locator("[data-guide]")).toHaveCSS("background-color", "rgb(8, 128, 166)");
     await expect(guide.locator(".dot.active")).toHaveCount(1);
     await expect(guide.locator("[data-dot]").first()).toHaveClass(/active/);
 

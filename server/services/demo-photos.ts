@@ -247,17 +247,24 @@ export function sceneSvg(
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${parts.join("")}</svg>`;
 }
 
-/** An avatar: a soft gradient disc background with the first character of a name. */
+/**
+ * An avatar: a soft gradient background with a person's head and shoulders drawn as shapes, so the
+ * picture looks the same on every machine whatever fonts it has. The name picks where the figure's
+ * light falls, so neighbouring avatars of one colour still differ.
+ */
 export function avatarSvg(name: string, colour: string, size = 200): string {
-  const initial = [...name][0] ?? "";
-  const escaped = initial.replace(/[&<>"']/g, (char) => `&#${char.codePointAt(0)};`);
+  const random = randomFrom(name);
+  const s = size / 200;
+  const light = mix(colour, "#ffffff", 0.25 + random() * 0.2);
+  const figure = mix(colour, "#ffffff", 0.82);
+  const x1 = random() < 0.5 ? 0 : 1;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
-    <defs><linearGradient id="a" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="${mix(colour, "#ffffff", 0.25)}"/><stop offset="1" stop-color="${colour}"/>
+    <defs><linearGradient id="a" x1="${x1}" y1="0" x2="${1 - x1}" y2="1">
+      <stop offset="0" stop-color="${light}"/><stop offset="1" stop-color="${colour}"/>
     </linearGradient></defs>
     <rect width="${size}" height="${size}" fill="url(#a)"/>
-    <text x="50%" y="54%" text-anchor="middle" dominant-baseline="middle" font-family="Noto Sans CJK SC, sans-serif"
-      font-size="${size * 0.46}" font-weight="600" fill="#ffffff">${escaped}</text>
+    <circle cx="${100 * s}" cy="${80 * s}" r="${36 * s}" fill="${figure}"/>
+    <path d="M${28 * s} ${200 * s} C${28 * s} ${150 * s} ${60 * s} ${126 * s} ${100 * s} ${126 * s} C${140 * s} ${126 * s} ${172 * s} ${150 * s} ${172 * s} ${200 * s} Z" fill="${figure}"/>
   </svg>`;
 }
 
