@@ -400,6 +400,8 @@ export function createWindowSystem(host: WindowSystemHost) {
     frame.dataset.windowId = id;
     frame.dataset.visible = "false";
     frame.className = "zelvo-window";
+    // The window's name for assistive technology: its page's title once loaded.
+    frame.title = page;
     const styles: Required<WindowStyles> = {
       top: 0,
       bottom: 0,
@@ -431,6 +433,7 @@ export function createWindowSystem(host: WindowSystemHost) {
       if (record.closed || frame.src === "about:blank") return;
       record.loaded = true;
       frame.dataset.loaded = "true";
+      frame.title = frame.contentDocument?.title || page;
       layout();
       host.onPageLoaded(record);
       const once = record.onceListeners.splice(0);

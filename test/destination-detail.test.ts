@@ -404,10 +404,17 @@ test.describe("destination detail", () => {
     await presetLogin(page, logins[0]);
     await page.clock.install();
     await openApp(page);
+    const library: string[] = [];
+    page.on("request", (sent) => {
+      if (/photoswipe/i.test(new URL(sent.url()).pathname)) library.push(sent.url());
+    });
     const detail = await openDetail(page, { id: other.id });
     const picture = detail.locator(".mdl_slider_item.swiper-slide-active img[data-preview-src]");
     const full = await picture.getAttribute("data-preview-src");
     expect(full).toBeTruthy();
+    // The preview's library comes with the first preview, not with the page, however long it stays.
+    await page.clock.runFor(4000);
+    expect(library).toEqual([]);
     await picture.click();
     await page.clock.runFor(1000);
     const preview = detail.locator(".pswp");
@@ -417,6 +424,7 @@ test.describe("destination detail", () => {
       .locator(".pswp__img")
       .evaluateAll((images) => images.map((image) => image.getAttribute("src")));
     expect(shownSources).toContain(full);
+    expect(library.length).toBeGreaterThan(0);
 
     await page.keyboard.press("Escape"); // the phone's back key
     await page.clock.runFor(1000);

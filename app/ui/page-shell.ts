@@ -25,6 +25,9 @@ const SHARED_HEAD = [
   // A page opened on its own in a browser tab has no host document around it: the app starts in
   // its place (on the same system), and the page's scripts find no bridge and stay idle.
   '<script>if (window.top === window) location.replace(/[?&]os=ios(&|$)/.test(location.search) ? "/?os=ios" : "/");</script>',
+  '<link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48" />',
+  '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />',
+  '<link rel="manifest" href="/manifest.webmanifest" />',
 ];
 const SHARED_SHEETS = ['<link rel="stylesheet" href="/app/styles/base.css" />'];
 

@@ -16,8 +16,8 @@ import type PhotoSwipe from "photoswipe";
 import "../styles/preview.css";
 
 /**
- * PhotoSwipe is loaded when the page is idle, not with the page: most visits never open the
- * preview, and the page's own script stays small.
+ * PhotoSwipe is loaded when a preview first opens, not with the page: most visits never open it,
+ * so they never fetch it.
  */
 let library: Promise<typeof PhotoSwipe> | null = null;
 function loadLibrary(): Promise<typeof PhotoSwipe> {
@@ -127,9 +127,6 @@ export function picturePreview(container: HTMLElement, options: PreviewOptions =
   });
 
   refresh();
-  const warm = () => void loadLibrary();
-  if ("requestIdleCallback" in window) window.requestIdleCallback(warm, { timeout: 2000 });
-  else setTimeout(warm, 500);
   return {
     open,
     close: () => shown?.close(),

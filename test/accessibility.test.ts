@@ -1,0 +1,83 @@
+// axe-core over every page of the client, each opened inside the running app in a window of its own
+// (as a user reaches it, with the base sheet, the host and the window's frame around it). A serious
+// or critical finding fails the page.
+
+import { readdirSync } from "node:fs";
+import { join, relative } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { apiLogin, expect, inWin, openApp, presetLogin, test, win } from "./fixtures.ts";
+
+const appRoot = join(import.meta.dirname, "../app");
+function pagesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return pagesUnder(path);
+    return entry.name.endsWith(".html") ? [relative(appRoot, path).replace(/\.html$/, "")] : [];
+  });
+}
+const pages = pagesUnder(appRoot).sort();
+
+/** What a page is opened with, and what shows once its content is in. */
+interface Opening {
+  detail?: (destination: { id: string; title: string }) => Record<string, unknown>;
+  /** A selector inside the page that appears once its content has arrived. */
+  shows?: string;
+}
+
+const CITY_QUERY = { area: "", cityname: "杭州", orderby: "id", sort: "desc" };
+const openings: Record<string, Opening> = {
+  "md/detail": { detail: ({ id, title }) => ({ id, title }), shows: "[data-infobox] [data-id]" },
+  "md/mcity": { detail: () => CITY_QUERY, shows: "[data-id]" },
+  "md/md_city": { detail: () => CITY_QUERY },
+  "md/fjlist": { detail: () => CITY_QUERY, shows: "[data-id]" },
+  xieyi: { detail: () => ({ title: "用户协议", type: "1" }) },
+};
+
+/** A destination of the demo data (the first of Hangzhou's list). */
+async function someDestination(page: Page) {
+  const answer = await page.request.post("/APPapi/index/mddbycity", { form: { ...CITY_QUERY, p: 1 } });
+  const { html } = (await answer.json()) as { html: string };
+  const id = /data-id="(\d+)"/.exec(html)?.[1];
+  if (!id) throw new Error("the demo data has no destination in 杭州");
+  return { id, title: "目的地" };
+}
+
+/** Opens `path` in a window of its own over the app, as a page of the app would. */
+async function openInWindow(page: Page, path: string, detail: Record<string, unknown> | undefined) {
+  const id = `axe-${path}`;
+  await page.evaluate(
+    ({ path, id, detail }) => {
+      const frame = document.querySelector<HTMLIFrameElement>('iframe[data-window-id="md"]')!;
+      const windows = window.__zelvoHost!.bridgeFor(frame.contentWindow!).windows;
+      const opened = windows.create(`/${path}`, id, { show: { animation: "none" } });
+      if (detail) opened.whenLoaded(() => opened.fire("initpage", detail));
+    },
+    { path, id, detail },
+  );
+  await expect(win(page, id)).toHaveAttribute("data-loaded", "true");
+  await expect(win(page, id)).toHaveAttribute("data-visible", "true");
+  return id;
+}
+
+test.describe("accessibility", () => {
+  for (const path of pages) {
+    test(`${path}: no serious or critical finding`, async ({ page, request }) => {
+      const opening = openings[path] ?? {};
+      await presetLogin(page, await apiLogin(request));
+      await openApp(page);
+      const detail = opening.detail?.(await someDestination(page));
+      const id = await openInWindow(page, path, detail);
+      if (opening.shows) await expect(inWin(page, id).locator(opening.shows).first()).toBeAttached();
+      const results = await new AxeBuilder({ page }).include(`iframe[data-window-id="${id}"]`).analyze();
+      const findings = results.violations
+        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+        .map((violation) => ({
+          rule: violation.id,
+          impact: violation.impact,
+          where: violation.nodes.map((node) => `${node.target.join(" ")} — ${node.failureSummary}`),
+        }));
+      expect(findings).toEqual([]);
+    });
+  }
+});
