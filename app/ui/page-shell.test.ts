@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { icon } from "./icons.ts";
-import { expandElements, pageDocument } from "./page-shell.ts";
+import { expandElements, pageDocument, withLandmarks } from "./page-shell.ts";
 
 const BACK =
   '<button class="bar-button left" type="button" data-action="back" aria-label="返回">' +
@@ -34,6 +34,7 @@ describe("the page document", () => {
       '    <link rel="stylesheet" href="/app/styles/md-detail.css" />',
       "  </head>",
       '  <body class="md-detail" data-x>',
+      '<h1 class="visually-hidden">目的地详情</h1>',
       '  <main id="infobox"></main>',
       "  </body>",
       "</html>",
@@ -112,5 +113,34 @@ describe("the shell elements", () => {
       `<header class="bar">${BACK}<h1 class="bar-title" data-title>目的地详情</h1>` +
         `<button class="bar-button right" type="button" data-action="share" aria-label="分享">${icon("share")}</button></header>`,
     );
+  });
+});
+
+describe("headings and the main region", () => {
+  const bar = '<header class="bar"><h1 class="bar-title" data-title>登录密码</h1></header>';
+  const script = '<script type="module" src="./x.ts"></script>';
+  it.each([
+    [
+      "a page with its own title bar and main keeps them",
+      `${bar}<main class="list"></main>${script}`,
+      `${bar}<main class="list"></main>${script}`,
+    ],
+    [
+      "content beside the bar goes into a main; the scripts stay after it",
+      `${bar}<nav class="sort-bar"></nav>${script}`,
+      `${bar}\n<main class="page-main"><nav class="sort-bar"></nav>\n</main>${script}`,
+    ],
+    [
+      "a page without a title bar gets its title as a heading read out, and a main",
+      `<form class="form-page"></form>${script}`,
+      `<h1 class="visually-hidden">登录密码</h1>\n<main class="page-main"><form class="form-page"></form>\n</main>${script}`,
+    ],
+    [
+      "a page with a main but no heading gets only the heading",
+      '<main class="doc-box"></main>',
+      '<h1 class="visually-hidden">登录密码</h1><main class="doc-box"></main>',
+    ],
+  ])("%s", (_case, content, expected) => {
+    expect(withLandmarks(content, "登录密码")).toBe(expected);
   });
 });

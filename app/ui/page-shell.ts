@@ -132,6 +132,24 @@ export function expandElements(body: string, file: string): string {
   return expanded;
 }
 
+/**
+ * Every page has one top heading and one main region. A page without an <h1> of its own (one whose
+ * title another window shows, or that has no title bar) gets its <title> as a heading only read
+ * out; a page without a <main> gets one around everything but its title bar and its scripts, which
+ * takes no box of its own, so the layout stays as it was.
+ */
+export function withLandmarks(content: string, title: string): string {
+  let text = content;
+  if (!/<main[\s>]/i.test(text)) {
+    const bar = /^\s*<header\b[^>]*\bclass="bar\b[^"]*"[^>]*>[\s\S]*?<\/header>/i.exec(text)?.[0] ?? "";
+    const scripts = /(?:\s*<script\b[^>]*>[\s\S]*?<\/script>)*\s*$/i.exec(text.slice(bar.length))?.[0] ?? "";
+    const inner = text.slice(bar.length, text.length - scripts.length);
+    text = `${bar}\n<main class="page-main">${inner}\n</main>${scripts}`;
+  }
+  if (!/<h1[\s>]/i.test(text)) text = `<h1 class="visually-hidden">${title}</h1>${text}`;
+  return text;
+}
+
 /** The full document of a page from its file's text; `file` names it in errors. */
 export function pageDocument(source: string, file: string): string {
   if (/<!doctype|<html[\s>]|<head[\s>]/i.test(source))
@@ -144,6 +162,7 @@ export function pageDocument(source: string, file: string): string {
     .map((line) => line.trim())
     .filter(Boolean);
   if (!ownHead.some((line) => /^<title>/i.test(line))) ownHead.unshift(`<title>${DEFAULT_TITLE}</title>`);
+  const title = /<title>([^<]*)<\/title>/i.exec(ownHead.join("\n"))?.[1] || DEFAULT_TITLE;
   const isSheet = (line: string) => /^<link\b[^>]*\brel="stylesheet"/i.test(line);
   const head = [
     ...SHARED_HEAD,
@@ -159,7 +178,7 @@ export function pageDocument(source: string, file: string): string {
     ...head.map((line) => `    ${line}`),
     "  </head>",
     `  <body${bodyAttributes}>`,
-    expandElements(body[2], file).replace(/^\n+|\s+$/g, ""),
+    withLandmarks(expandElements(body[2], file), title).replace(/^\n+|\s+$/g, ""),
     "  </body>",
     "</html>",
     "",
