@@ -83,3 +83,24 @@ test.describe("accessibility", () => {
     });
   }
 });
+
+test("a destination card and its heart answer the keyboard: Tab reaches the card, Enter opens it", async ({
+  page,
+  request,
+}) => {
+  await presetLogin(page, await apiLogin(request));
+  await openApp(page);
+  const id = await openInWindow(page, "md/mcity", CITY_QUERY);
+  const list = inWin(page, id);
+  const firstCard = list.locator(".mdd_card").first();
+  await expect(firstCard).toBeAttached();
+  // Tab from the top of the list lands on the first card's picture link, then on its heart.
+  await list.locator("body").press("Tab");
+  await expect(firstCard.locator(".tap.mdd_pic")).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(firstCard.locator(".zan")).toBeFocused();
+  await expect(firstCard.locator(".zan")).toHaveAccessibleName("喜欢");
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Enter");
+  await expect(win(page, "/md/detailWV")).toHaveAttribute("data-page", "md/detail");
+});

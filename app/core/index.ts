@@ -2,6 +2,7 @@
 
 import { apiurl, host, img_host } from "./config.ts";
 import { downImg, getImg, loadLazyImg } from "./image-cache.ts";
+import { bindKeyActivation } from "./keyboard.ts";
 import { location } from "./location.ts";
 import { message } from "./message.ts";
 import { bindPraise, PRAISE_FORMS, togglePraise } from "./praise.ts";
@@ -54,3 +55,5 @@ declare global {
 }
 // The core object is also the page's global `app`, as every page of the platform expects.
 window.app = app;
+// What fragments mark as buttons and links answers the keyboard as well as a tap.
+bindKeyActivation(document);

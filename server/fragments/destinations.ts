@@ -62,13 +62,13 @@ export function destinationCard(
 ): SafeHtml {
   const link = detailLink(card.id, card.title);
   return html`<div class="mdd_card" data-id="${card.id}">
-  <a class="tap mdd_pic" data="${link}">${picture(card.thumb, card.title, options.lazy)}<span class="mdd_city">${card.city}</span></a>
-  <a class="${card.liked ? "zan sc_ico active" : "zan sc_ico"}" data-id="${card.id}"></a>
+  <a class="tap mdd_pic" data="${link}" role="link" tabindex="0">${picture(card.thumb, card.title, options.lazy)}<span class="mdd_city">${card.city}</span></a>
+  <a class="${card.liked ? "zan sc_ico active" : "zan sc_ico"}" data-id="${card.id}" role="button" tabindex="0" aria-label="喜欢"></a>
   <div class="mdd_body">
-    <a class="tap mdd_title" data="${link}">${card.title}</a>
+    <a class="tap mdd_title" data="${link}" role="link" tabindex="0">${card.title}</a>
     <p class="mdd_desc">${excerpt(card.description)}</p>
     <div class="mdd_meta"><span class="mdd_price">¥<b>${yuan(card.price_cents)}</b>/人</span><span class="mdd_sales">已售 ${card.sales}</span><span class="mdd_zans">♥ ${card.zans}</span>${card.km === null ? "" : html`<span class="mdd_distance">${distanceText(card.km)}</span>`}</div>
-    <div class="mdd_user">${avatar(card.user_id, card.avatar, card.nickname)}<span class="tap_user" data-id="${card.user_id}">${card.nickname}</span><a class="comment" data-id="${card.user_id}">评价</a></div>
+    <div class="mdd_user">${avatar(card.user_id, card.avatar, card.nickname)}<span class="tap_user" data-id="${card.user_id}" role="link" tabindex="0">${card.nickname}</span><a class="comment" data-id="${card.user_id}" role="button" tabindex="0">评价</a></div>
   </div>
 </div>`;
 }
@@ -86,7 +86,7 @@ export function destinationCards(
 const regionRecord = (region: RegionEntry) => JSON.stringify({ area: region.code, cityname: region.name });
 
 function regionTile(region: RegionEntry, lazy: boolean, label = region.name): SafeHtml {
-  return html`<div class="button region_tile" data="${regionRecord(region)}">${picture(region.picture || null, region.name, lazy)}<span class="region_name">${label}</span><span class="region_intro">${region.intro}</span><span class="region_count">${region.count}个目的地</span></div>`;
+  return html`<div class="button region_tile" data="${regionRecord(region)}" role="link" tabindex="0">${picture(region.picture || null, region.name, lazy)}<span class="region_name">${label}</span><span class="region_intro">${region.intro}</span><span class="region_count">${region.count}个目的地</span></div>`;
 }
 
 /** The domestic regions: the popular cities as picture tiles, then every province with its cities. */
@@ -96,14 +96,14 @@ export function domesticRegions(regions: RegionEntry[]): SafeHtml {
   const citiesOf = (code: string) =>
     regions.filter((region) => region.level === "city" && region.parent_code === code);
   return html`<div class="region_section">
-  <h3 class="region_head">热门目的地</h3>
+  <h2 class="region_head">热门目的地</h2>
   <div class="region_hot">${hot.map((region) => regionTile(region, true))}</div>
 </div>
 <div class="region_section">
-  <h3 class="region_head">按省份</h3>
+  <h2 class="region_head">按省份</h2>
   <ul class="region_list">${provinces.map(
     (province) =>
-      html`<li class="tap region_item" data="${regionRecord(province)}"><span class="region_name">${province.name}</span><span class="region_sub">${citiesOf(
+      html`<li class="tap region_item" data="${regionRecord(province)}" role="link" tabindex="0"><span class="region_name">${province.name}</span><span class="region_sub">${citiesOf(
         province.code,
       )
         .map((city) => city.name)
@@ -117,7 +117,7 @@ export function overseasRegions(regions: RegionEntry[]): SafeHtml {
   const countries = regions.filter((region) => region.level === "country");
   return html`${countries.map(
     (country) => html`<div class="region_section">
-  <h3 class="region_head">${country.name}</h3>
+  <h2 class="region_head">${country.name}</h2>
   <div class="region_hot">${regionTile(country, false, `全部${country.name}`)}${regions
     .filter((region) => region.level === "city" && region.parent_code === country.code)
     .map((city) => regionTile(city, false))}</div>
@@ -133,19 +133,19 @@ export function destinationDetail(detail: DestinationDetail): SafeHtml {
     (photo) =>
       html`<div class="mdl_slider_item"><img src="${photo.url}" data-preview-src="${photo.url}" alt="${detail.title}"></div>`,
   )}</div>
-  <a class="${detail.liked ? "zan sc_ico active" : "zan sc_ico"}" data-id="${detail.id}">${detail.zans}</a>
+  <a class="${detail.liked ? "zan sc_ico active" : "zan sc_ico"}" data-id="${detail.id}" role="button" tabindex="0" aria-label="喜欢">${detail.zans}</a>
   <div class="num"><span id="sliderno">${photos.length ? 1 : 0}</span>/${photos.length}</div>
 </div>
 <div class="mdl_info_title">
-  <h1>${detail.title}</h1>
+  <h2>${detail.title}</h2>
   <div class="price">¥${price}<small>/人</small></div>
   <p class="meta">${detail.province === detail.city ? detail.city : `${detail.province} · ${detail.city}`} · 已售 ${detail.sales}</p>
   <div class="tags"><span>最多${detail.max_num}人</span><span>${detail.city}本地向导</span>${detail.zans > 0 ? html`<span>${detail.zans}人喜欢</span>` : ""}</div>
 </div>
 <div class="mdl_publisher">
   ${avatar(detail.user_id, detail.avatar, detail.nickname)}
-  <div class="publisher_info"><span class="tap_user" data-id="${detail.user_id}">${detail.nickname}</span><p>发布了 ${detail.published} 个目的地</p></div>
-  <a class="jubao" data-id="${detail.id}">举报</a>
+  <div class="publisher_info"><span class="tap_user" data-id="${detail.user_id}" role="link" tabindex="0">${detail.nickname}</span><p>发布了 ${detail.published} 个目的地</p></div>
+  <a class="jubao" data-id="${detail.id}" role="button" tabindex="0">举报</a>
 </div>
 <div class="mdl_info_ts">
   <h3>服务信息</h3>
@@ -164,7 +164,7 @@ export function destinationDetail(detail: DestinationDetail): SafeHtml {
     .split("\n")
     .filter((paragraph) => paragraph.trim() !== "")
     .map((paragraph) => html`<p>${paragraph}</p>`)}
-  <a class="buy_but">立即预定</a>
+  <a class="buy_but" role="button" tabindex="0">立即预定</a>
 </div>
 ${
   detail.related.length
@@ -172,7 +172,7 @@ ${
   <h3>同城推荐</h3>
   <ul>${detail.related.map(
     (item) =>
-      html`<li class="tap" data="${detailLink(item.id, item.title)}">${item.thumb ? html`<img src="${item.thumb}" alt="">` : ""}<div><h4>${item.title}</h4><p class="price">¥${yuan(item.price_cents)}/人</p></div></li>`,
+      html`<li class="tap" data="${detailLink(item.id, item.title)}" role="link" tabindex="0">${item.thumb ? html`<img src="${item.thumb}" alt="">` : ""}<div><h4>${item.title}</h4><p class="price">¥${yuan(item.price_cents)}/人</p></div></li>`,
   )}</ul>
 </div>`
     : ""

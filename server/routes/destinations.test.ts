@@ -240,7 +240,7 @@ describe("index/mddfujin", () => {
 describe("index/jingnei and index/jingwai", () => {
   it.each([
     ["index/jingnei", /class="(?:button region_tile|tap region_item)" data="/g, 16],
-    ["index/jingwai", /class="button region_tile" data="/g, 5],
+    ["index/jingwai", /class="button region_tile" data="[^"]*" role="link" tabindex="0"/g, 5],
   ])(
     "%s lists region entries whose records open a city list with the region's name",
     async (endpoint, mark, count) => {
@@ -287,10 +287,12 @@ describe("goods/detail_mdd", () => {
     );
     expect(html.match(/class="mdl_slider_item"/g)).toHaveLength(photos.length);
     expect(html).toContain(`<div class="num"><span id="sliderno">1</span>/${photos.length}</div>`);
-    expect(html).toContain(`<a class="zan sc_ico" data-id="${row.id}">${zans}</a>`);
-    expect(html).toContain(`<a class="jubao" data-id="${row.id}">`);
+    expect(html).toContain(
+      `<a class="zan sc_ico" data-id="${row.id}" role="button" tabindex="0" aria-label="喜欢">${zans}</a>`,
+    );
+    expect(html).toContain(`<a class="jubao" data-id="${row.id}" role="button" tabindex="0">`);
     expect(html).toMatch(new RegExp(`class="photo" data-id="${row.user_id}"`));
-    expect(html).toContain(`<span class="tap_user" data-id="${row.user_id}">`);
+    expect(html).toContain(`<span class="tap_user" data-id="${row.user_id}" role="link" tabindex="0">`);
     expect(html).toContain('class="buy_but"');
     for (const block of ["mdl_slider", "mdl_info_title", "mdl_info_ts", "mdl_info_introduc", "mdl_interest"])
       expect(html).toContain(`<div class="${block}">`);
