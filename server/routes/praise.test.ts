@@ -28,7 +28,7 @@ async function shownPraise(s: Server, id: number, login?: { uid: string; utoken:
     ...(login ? { user_id: login.uid, utoken: login.utoken } : {}),
   };
   const html = String((await s.post("goods/detail_mdd", form)).body.html);
-  const match = html.match(new RegExp(`<a class="(zan sc_ico(?: active)?)" data-id="${id}">(\\d+)</a>`));
+  const match = html.match(new RegExp(`<a class="(zan sc_ico(?: active)?)" data-id="${id}"[^>]*>(\\d+)</a>`));
   return { active: match?.[1].endsWith("active"), count: Number(match?.[2]) };
 }
 
