@@ -61,8 +61,6 @@ async function openInWindow(page: Page, path: string, detail: Record<string, unk
 }
 
 test.describe("accessibility", () => {
-  // axe-core visits every frame of the app (one per window) before it reports.
-  test.describe.configure({ timeout: 60_000 });
   for (const path of pages) {
     test(`${path}: no serious or critical finding`, async ({ page, request }) => {
       const opening = openings[path] ?? {};

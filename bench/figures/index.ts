@@ -6,6 +6,7 @@ import type { Figure } from "../kit.ts";
 import * as cityListInsert from "./city-list-insert.ts";
 import * as cityListThroughput from "./city-list-throughput.ts";
 import * as coldStart from "./cold-start.ts";
+import * as firstStartBytes from "./first-start-bytes.ts";
 import * as firstTabJs from "./first-tab-js.ts";
 import * as getcountThroughput from "./getcount-throughput.ts";
 import * as instancesThroughput from "./instances-throughput.ts";
@@ -20,6 +21,7 @@ const modules: ({ figure(): Figure } | { figures(): Figure[] })[] = [
   openCorePage,
   openEmptyPage,
   firstTabJs,
+  firstStartBytes,
   largestPageJs,
   startupHeap,
   getcountThroughput,

@@ -101,7 +101,7 @@ export function domesticRegions(regions: RegionEntry[]): SafeHtml {
 </div>
 <div class="region_section">
   <h2 class="region_head">按省份</h2>
-  <ul class="region_list">${provinces.map(
+  <ul class="region_list" role="none">${provinces.map(
     (province) =>
       html`<li class="tap region_item" data="${regionRecord(province)}" role="link" tabindex="0"><span class="region_name">${province.name}</span><span class="region_sub">${citiesOf(
         province.code,
@@ -170,7 +170,7 @@ ${
   detail.related.length
     ? html`<div class="mdl_interest">
   <h3>同城推荐</h3>
-  <ul>${detail.related.map(
+  <ul role="none">${detail.related.map(
     (item) =>
       html`<li class="tap" data="${detailLink(item.id, item.title)}" role="link" tabindex="0">${item.thumb ? html`<img src="${item.thumb}" alt="">` : ""}<div><h4>${item.title}</h4><p class="price">¥${yuan(item.price_cents)}/人</p></div></li>`,
   )}</ul>
