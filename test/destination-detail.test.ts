@@ -215,8 +215,9 @@ test.describe("destination detail", () => {
       const viewer = logins[0];
       const [first, second] = destinations.filter((d) => d.to_user_id !== viewer.uid && Number(d.price) > 0);
       expect(second, "two destinations of other publishers with a price").toBeTruthy();
-      // The booking page as a stand-in that shows what its initpage brought.
-      await page.route("**/app/md/m_order.html", (route) =>
+      // The booking page as a stand-in that shows what its initpage brought (routed for the whole
+      // context, as the runtime's worker fetches the app's pages on the page's behalf).
+      await page.context().route("**/app/md/m_order.html", (route) =>
         route.fulfill({
           contentType: "text/html",
           body: `<!doctype html><body><script>
