@@ -167,6 +167,6 @@ test("kill -9 during a burst of writes loses no answered write and leaves none h
   for (const record of records.slice(0, 5)) {
     const detail = await second.post("goods/detail_mdd", { id: String(record) });
     const count = likes.filter((row) => row.record_id === record).length;
-    expect(String(detail.html)).toMatch(new RegExp(`data-id="${record}">${count}</a>`));
+    expect(String(detail.html)).toMatch(new RegExp(`class="zan[^"]*" data-id="${record}"[^>]*>${count}</a>`));
   }
 });

@@ -86,7 +86,9 @@ describe.skipIf(testEngine() !== "postgres")("two instances on one PostgreSQL", 
     expect(rows.map((row) => row.user_id).sort((a, b) => a - b)).toEqual(likers.sort((a, b) => a - b));
     for (const instance of [one, two]) {
       const detail = await instance.post("goods/detail_mdd", { id: String(id) });
-      expect(String(detail.html)).toMatch(new RegExp(`data-id="${id}">${likers.length}</a>`));
+      expect(String(detail.html)).toMatch(
+        new RegExp(`class="zan[^"]*" data-id="${id}"[^>]*>${likers.length}</a>`),
+      );
     }
   });
 
