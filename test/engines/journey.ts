@@ -169,7 +169,7 @@ export async function journey(driver: Driver, options: JourneyOptions): Promise<
   await driver.tap(list, ".mdd_card .mdd_title");
   const detail = await screen("md/detail");
   await seeText(detail, "[data-title]", card);
-  await seeText(detail, ".mdl_info_title h1", card);
+  await seeText(detail, ".mdl_info_title h2", card);
   await waitFor("the gallery's first picture", () =>
     probe<boolean>("pictureShown", detail, ".mdl_slider_item img"),
   );
