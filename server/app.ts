@@ -20,6 +20,7 @@ import { legacyRoutes } from "./routes/legacy.ts";
 import { messagesRoutes } from "./routes/messages.ts";
 import { orderRoutes } from "./routes/orders.ts";
 import { praiseRoutes } from "./routes/praise.ts";
+import { profileRoutes } from "./routes/profile.ts";
 import { pushRegistrationRoutes } from "./routes/push-registration.ts";
 import { pushSettingsRoutes } from "./routes/push-settings.ts";
 import { sharePageRoutes } from "./routes/share-page.ts";
@@ -43,6 +44,7 @@ const apiModules: RouteModule[] = [
   praiseRoutes,
   pushRegistrationRoutes,
   orderRoutes,
+  profileRoutes,
 ];
 
 /** Routes outside the API base (the runtime's services). */

@@ -515,4 +515,61 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    name: "profiles, albums, real-name verification, reports",
+    async up(db, engine) {
+      const id = idType(engine);
+      // What a user tells about themselves beyond the account: one row once the profile is saved.
+      await db.schema
+        .createTable("profiles")
+        .addColumn("user_id", id, (column) => column.primaryKey().references("users.id").onDelete("cascade"))
+        .addColumn("zhiye", "text", (column) => column.notNull().defaultTo(""))
+        .addColumn("age", "integer")
+        .addColumn("alipay", "text", (column) => column.notNull().defaultTo(""))
+        .addColumn("weixin", "text", (column) => column.notNull().defaultTo(""))
+        .addColumn("province", "text", (column) => column.notNull().defaultTo(""))
+        .addColumn("city", "text", (column) => column.notNull().defaultTo(""))
+        .addColumn("area", "text", (column) => column.notNull().defaultTo(""))
+        .addColumn("signature", "text", (column) => column.notNull().defaultTo(""))
+        .addColumn("grjj", "text", (column) => column.notNull().defaultTo(""))
+        .addColumn("updated", "bigint", (column) => column.notNull())
+        .execute();
+      // The personal album: at most eight pictures in their order, each naming the upload it shows.
+      await db.schema
+        .createTable("album_photos")
+        .addColumn("id", id, (column) => identity(column, engine))
+        .addColumn("user_id", id, (column) => column.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("file_id", "text", (column) => column.notNull())
+        .addColumn("url", "text", (column) => column.notNull())
+        .addColumn("thumb_url", "text", (column) => column.notNull())
+        .addColumn("sort", "integer", (column) => column.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex("album_photos_user")
+        .on("album_photos")
+        .columns(["user_id", "sort"])
+        .execute();
+      // A real-name submission per user and its state: 2 under review, 1 verified, 3 refused.
+      await db.schema
+        .createTable("realnames")
+        .addColumn("user_id", id, (column) => column.primaryKey().references("users.id").onDelete("cascade"))
+        .addColumn("realname", "text", (column) => column.notNull())
+        .addColumn("card_id", "text", (column) => column.notNull())
+        .addColumn("card_pic", "text", (column) => column.notNull())
+        .addColumn("card_pic_url", "text", (column) => column.notNull())
+        .addColumn("state", "integer", (column) => column.notNull().check(sql`state IN (1, 2, 3)`))
+        .addColumn("submitted", "bigint", (column) => column.notNull())
+        .execute();
+      // Reports of content: the reasons in the order given, as a JSON list of texts.
+      await db.schema
+        .createTable("reports")
+        .addColumn("id", id, (column) => identity(column, engine))
+        .addColumn("goods_id", id, (column) => column.notNull().references("goods.id").onDelete("cascade"))
+        .addColumn("user_id", id, (column) => column.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("reasons", "text", (column) => column.notNull())
+        .addColumn("created", "bigint", (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex("reports_goods").on("reports").columns(["goods_id"]).execute();
+    },
+  },
 ];

@@ -235,6 +235,56 @@ export interface PayPasswordAttemptsTable {
   tried_at: number;
 }
 
+export interface ProfilesTable {
+  user_id: number;
+  /** Occupation. */
+  zhiye: Generated<string>;
+  age: number | null;
+  alipay: Generated<string>;
+  weixin: Generated<string>;
+  /** The province's and the city's region codes, and the place as shown ("浙江 杭州"). */
+  province: Generated<string>;
+  city: Generated<string>;
+  area: Generated<string>;
+  signature: Generated<string>;
+  /** The self-introduction. */
+  grjj: Generated<string>;
+  updated: number;
+}
+
+export interface AlbumPhotosTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The id of the upload the picture came from, as the client holds it. */
+  file_id: string;
+  url: string;
+  thumb_url: string;
+  sort: Generated<number>;
+}
+
+/** 2: under review, 1: verified, 3: refused. */
+export type RealnameState = 1 | 2 | 3;
+
+export interface RealnamesTable {
+  user_id: number;
+  realname: string;
+  card_id: string;
+  /** The upload id of the card's picture and its address. */
+  card_pic: string;
+  card_pic_url: string;
+  state: RealnameState;
+  submitted: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  goods_id: number;
+  user_id: number;
+  /** JSON list of the reasons' texts in their order. */
+  reasons: string;
+  created: number;
+}
+
 export interface Tables {
   users: UsersTable;
   tokens: TokensTable;
@@ -259,6 +309,10 @@ export interface Tables {
   orders: OrdersTable;
   fund_records: FundRecordsTable;
   paypassword_attempts: PayPasswordAttemptsTable;
+  profiles: ProfilesTable;
+  album_photos: AlbumPhotosTable;
+  realnames: RealnamesTable;
+  reports: ReportsTable;
 }
 
 export type UserRecord = Selectable<UsersTable>;

@@ -53,7 +53,7 @@ export function discoverRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.post("/goods/dt", async (request) => {
     const fields = fieldsOf(request);
     const cursor = cursorOf(fields);
-    const page = await postFeed(ctx.db, cursor, await viewerOf(fields));
+    const page = await postFeed(ctx.db, cursor, await viewerOf(fields), optionalId(fields, "uid"));
     return {
       status: 1,
       info: "",
@@ -65,7 +65,13 @@ export function discoverRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.post("/goods/sm", async (request) => {
     const fields = fieldsOf(request);
     const cursor = cursorOf(fields);
-    const page = await listingFeed(ctx.db, cursor, await viewerOf(fields), positionOf(fields));
+    const page = await listingFeed(
+      ctx.db,
+      cursor,
+      await viewerOf(fields),
+      positionOf(fields),
+      optionalId(fields, "uid"),
+    );
     return {
       status: 1,
       info: "",

@@ -146,9 +146,11 @@ async function feed<T>(
   cursor: number,
   viewer: number | null,
   make: (row: CardRow, photos: Photo[]) => T,
+  uid: number | null = null,
 ): Promise<FeedPage<T>> {
   let select = cardQuery(db, kind, viewer ?? 0);
   if (cursor > 0) select = select.where("g.id", "<", cursor);
+  if (uid !== null) select = select.where("g.user_id", "=", uid);
   const rows = await select
     .orderBy("g.id", "desc")
     .limit(FEED_SIZE + 1)
@@ -162,8 +164,14 @@ async function feed<T>(
   return { items, next: rows.length > FEED_SIZE ? shown[shown.length - 1].id : -1 };
 }
 
-export function postFeed(db: Database, cursor: number, viewer: number | null): Promise<FeedPage<PostCard>> {
-  return feed(db, POST, cursor, viewer, toPost);
+/** The posts feed; with `uid`, only that user's posts. */
+export function postFeed(
+  db: Database,
+  cursor: number,
+  viewer: number | null,
+  uid: number | null = null,
+): Promise<FeedPage<PostCard>> {
+  return feed(db, POST, cursor, viewer, toPost, uid);
 }
 
 export function listingFeed(
@@ -171,8 +179,9 @@ export function listingFeed(
   cursor: number,
   viewer: number | null,
   position: Position | null,
+  uid: number | null = null,
 ): Promise<FeedPage<ListingCard>> {
-  return feed(db, LISTING, cursor, viewer, (row, photos) => toListing(row, photos, position));
+  return feed(db, LISTING, cursor, viewer, (row, photos) => toListing(row, photos, position), uid);
 }
 
 export async function userFeed(
