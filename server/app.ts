@@ -61,6 +61,7 @@ export interface BuildOptions {
   printSms?: ContextOptions["printSms"];
   files?: ContextOptions["files"];
   events?: ContextOptions["events"];
+  passwords?: ContextOptions["passwords"];
 }
 
 const parseQuery = (text: string) => qs.parse(text, { depth: 5, arrayLimit: 200 }) as Record<string, unknown>;
@@ -115,6 +116,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     printSms: options.printSms,
     files: options.files,
     events: options.events,
+    passwords: options.passwords,
   });
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),

@@ -2,7 +2,9 @@ import type { Database } from "./db/index.ts";
 import { createLocalEventBus, type EventBus } from "./events/bus.ts";
 import { createFolderStore, type FileStore } from "./files/store.ts";
 import { type AccountService, createAccountService } from "./services/accounts.ts";
+import { createAttemptGuard } from "./services/attempts.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
+import type { PasswordHasher } from "./services/passwords.ts";
 import { createSmsService, type SmsService } from "./services/sms.ts";
 import { createTokenService, type TokenService } from "./services/tokens.ts";
 import { uploadsDirOf } from "./services/uploads.ts";
@@ -33,6 +35,8 @@ export interface ContextOptions {
   files?: FileStore;
   /** The event bus; by default one of this process only (a single instance). */
   events?: EventBus;
+  /** How login passwords are hashed and checked; scrypt by default. */
+  passwords?: PasswordHasher;
 }
 
 export function createContext(options: ContextOptions): ServerContext {
@@ -45,7 +49,8 @@ export function createContext(options: ContextOptions): ServerContext {
     // Outside demo mode the codes stay in the outbox for the gateway and are never shown.
     onQueued: demo ? (mobile, body) => print(`[短信] ${mobile}: ${body}`) : undefined,
   });
-  const accounts = createAccountService(db, clock, { sms, tokens });
+  const attempts = createAttemptGuard(db, clock);
+  const accounts = createAccountService(db, clock, { sms, tokens, attempts, passwords: options.passwords });
   const files = options.files ?? createFolderStore(uploadsDirOf(db));
   const events = options.events ?? createLocalEventBus();
   return { db, clock, demo, tokens, sms, accounts, files, events, seconds: () => Math.floor(clock() / 1000) };

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import { buildServer } from "./app.ts";
+import { type BuildOptions, buildServer } from "./app.ts";
 import { type Database, type Engine, openDatabase, type Tables } from "./db/index.ts";
 import { type DemoUser, seed } from "./db/seed.ts";
 import { renderDemoPictures } from "./db/seed-destinations.ts";
@@ -82,7 +82,7 @@ export interface Envelope {
 }
 
 /** A server on a fresh database with the demo users, a fake clock and form helpers. */
-export async function testServer(options: { distDir?: string } = {}) {
+export async function testServer(options: Pick<BuildOptions, "distDir" | "passwords"> = {}) {
   const { db, engine, url, close: closeDatabase } = await testDatabase({ demo: true });
   const clock = fakeClock();
   const users: DemoUser[] = await db
@@ -90,7 +90,7 @@ export async function testServer(options: { distDir?: string } = {}) {
     .select(["id", "mobile", "nickname"])
     .orderBy("id")
     .execute();
-  const app: FastifyInstance = buildServer({ db, clock, distDir: options.distDir });
+  const app: FastifyInstance = buildServer({ db, clock, ...options });
 
   /** POSTs a form under the API base, encoded as the app encodes it. */
   async function post(endpoint: string, form: Record<string, string>, remoteAddress = "127.0.0.1") {

@@ -572,4 +572,34 @@ export const migrations: Migration[] = [
       await db.schema.createIndex("reports_goods").on("reports").columns(["goods_id"]).execute();
     },
   },
+  {
+    name: "login and number look-up attempts",
+    async up(db, engine) {
+      // One row per password check of a login (written before the hash is checked, removed when the
+      // password was right) and per look-up of whether a number is registered. A number is locked
+      // by the row of the failure that reached the limit; an address by its recent rows.
+      await db.schema
+        .createTable("access_attempts")
+        .addColumn("id", idType(engine), (column) => identity(column, engine))
+        .addColumn("kind", "text", (column) => column.notNull())
+        .addColumn("mobile", "text", (column) => column.notNull())
+        .addColumn("client_address", "text", (column) => column.notNull())
+        .addColumn("tried_at", "bigint", (column) => column.notNull())
+        .addColumn("failed_at", "bigint")
+        .addColumn("locked_until", "bigint")
+        .execute();
+      await db.schema
+        .createIndex("access_attempts_mobile")
+        .on("access_attempts")
+        .columns(["mobile", "tried_at"])
+        .execute();
+      await db.schema
+        .createIndex("access_attempts_client")
+        .on("access_attempts")
+        .columns(["client_address", "tried_at"])
+        .execute();
+      // Its rows counted failures of the sliding window this table replaces.
+      await db.schema.dropTable("login_failures").execute();
+    },
+  },
 ];

@@ -148,11 +148,18 @@ export interface PushDevicesTable {
   updated: number;
 }
 
-export interface LoginFailuresTable {
+export interface AccessAttemptsTable {
   id: Generated<number>;
+  /** "login": a password check of a number; "lookup": whether a number is registered was told. */
+  kind: "login" | "lookup";
   mobile: string;
-  /** Milliseconds since the epoch: the lockout window is measured on the server's clock. */
-  failed_at: number;
+  client_address: string;
+  /** Milliseconds since the epoch, on the server's clock, as every time of this table. */
+  tried_at: number;
+  /** When the password turned out wrong; null while it is being checked. */
+  failed_at: number | null;
+  /** On the failure that reached the limit: the number is locked until then. */
+  locked_until: number | null;
 }
 
 export interface KeyLocksTable {
@@ -300,7 +307,7 @@ export interface Tables {
   goods_photos: GoodsPhotosTable;
   praises: PraisesTable;
   push_devices: PushDevicesTable;
-  login_failures: LoginFailuresTable;
+  access_attempts: AccessAttemptsTable;
   key_locks: KeyLocksTable;
   goods_places: GoodsPlacesTable;
   comments: CommentsTable;

@@ -26,6 +26,7 @@ export async function register(ctx: ServerContext, request: FastifyRequest) {
     nickname: text(fields, "nickname", { max: 100 }),
     sex,
     code: text(fields, "verify", { max: 20 }),
+    clientAddress: request.ip,
   });
   if (!result.ok) fail(result.info);
   return { status: 1, info: "注册成功", uid: result.userId, utoken: result.token };
@@ -38,7 +39,7 @@ export function userRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const password = text(fields, "password", { keep: true, max: 200 });
     if (username === "") fail("请输入手机号码！");
     if (password === "") fail("请输入密码！");
-    const result = await ctx.accounts.login(username, password);
+    const result = await ctx.accounts.login(username, password, request.ip);
     if (!result.ok) fail(result.info);
     return { status: 1, info: "登录成功", uid: result.userId, utoken: result.token };
   });
@@ -57,9 +58,10 @@ export function userRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (!isValidMobile(mobile)) fail("手机号码格式不对！");
     if (!SMS_PURPOSES.includes(type as SmsPurpose)) fail("验证码类型错误");
     const purpose = type as SmsPurpose;
-    const registered = await ctx.accounts.isRegistered(mobile);
-    if (purpose === "reg" && registered) fail("该手机号已注册");
-    if (purpose === "findpassword" && !registered) fail("该手机号未注册");
+    const known = await ctx.accounts.isRegistered(mobile, request.ip);
+    if (!known.ok) fail(known.info);
+    if (purpose === "reg" && known.registered) fail("该手机号已注册");
+    if (purpose === "findpassword" && !known.registered) fail("该手机号未注册");
     const sent = await ctx.sms.send(mobile, purpose, request.ip);
     if (!sent.ok) fail(sent.info);
     return { status: 1, info: "验证码已发送" };
@@ -76,6 +78,7 @@ export function userRoutes(api: FastifyInstance, ctx: ServerContext): void {
       password: text(fields, "password", { keep: true, max: 200 }),
       repassword: text(fields, "repassword", { keep: true, max: 200 }),
       code: text(fields, "verify", { max: 20 }),
+      clientAddress: request.ip,
     });
     if (!result.ok) fail(result.info);
     return { status: 1, info: "找回密码成功", uid: result.userId, utoken: result.token };

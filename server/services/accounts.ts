@@ -1,6 +1,7 @@
 import { type Database, isUniqueViolation, lockKeys } from "../db/index.ts";
+import { ADDRESS_LIMITED, type AttemptGuard } from "./attempts.ts";
 import type { Clock } from "./clock.ts";
-import { decoyHash, hashPassword, verifyPassword } from "./passwords.ts";
+import { decoyHash, type PasswordHasher, scryptHasher } from "./passwords.ts";
 import { type SmsService, smsNumberKey } from "./sms.ts";
 import type { TokenService } from "./tokens.ts";
 
@@ -23,10 +24,6 @@ export function passwordProblem(password: string, repeated: string): string | nu
   return null;
 }
 
-/** Failed logins of one number that lock it for the rest of the window. */
-export const LOGIN_FAILURES_ALLOWED = 10;
-export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
-
 export type Refusal = { ok: false; info: string };
 export type Session = { ok: true; userId: number; token: string };
 
@@ -37,6 +34,8 @@ export interface Registration {
   nickname: string;
   sex: number;
   code: string;
+  /** Where the request came from: telling whether the number is registered counts against it. */
+  clientAddress: string;
 }
 
 export interface Recovery {
@@ -44,12 +43,14 @@ export interface Recovery {
   password: string;
   repassword: string;
   code: string;
+  clientAddress: string;
 }
 
 export interface AccountService {
-  isRegistered(mobile: string): Promise<boolean>;
+  /** Whether a number has an account; each look-up counts against the client address's attempts. */
+  isRegistered(mobile: string, clientAddress: string): Promise<{ ok: true; registered: boolean } | Refusal>;
   register(input: Registration): Promise<Session | Refusal>;
-  login(mobile: string, password: string): Promise<Session | Refusal>;
+  login(mobile: string, password: string, clientAddress: string): Promise<Session | Refusal>;
   /** Sets a new password with an SMS code; every older login of the account ends. */
   recover(input: Recovery): Promise<Session | Refusal>;
   /** Changes the password of a logged-in user who knows the current one. */
@@ -64,43 +65,25 @@ export interface AccountService {
 export function createAccountService(
   db: Database,
   clock: Clock,
-  deps: { sms: SmsService; tokens: TokenService },
+  deps: { sms: SmsService; tokens: TokenService; attempts: AttemptGuard; passwords?: PasswordHasher },
 ): AccountService {
+  const passwords = deps.passwords ?? scryptHasher;
   const seconds = () => Math.floor(clock() / 1000);
   const byMobile = (on: Database, mobile: string) =>
     on.selectFrom("users").select(["id", "password"]).where("mobile", "=", mobile).executeTakeFirst();
+  /** After a recovery the number's failed logins stop counting; checks still running go on counting. */
   const forgetFailures = (on: Database, mobile: string) =>
-    on.deleteFrom("login_failures").where("mobile", "=", mobile).execute();
-
-  /**
-   * Counts a login attempt as failed before its password is checked, unless the number is locked:
-   * however many attempts arrive at once, on however many instances, no more than the allowed number
-   * of passwords are tried. Answers false when the number is locked.
-   */
-  async function reserveAttempt(mobile: string): Promise<boolean> {
-    return db.transaction().execute(async (trx) => {
-      await lockKeys(trx, [`login:${mobile}`]);
-      const now = clock();
-      const since = now - LOGIN_FAILURE_WINDOW_MS;
-      await trx
-        .deleteFrom("login_failures")
-        .where("mobile", "=", mobile)
-        .where("failed_at", "<=", since)
-        .execute();
-      const recent = await trx
-        .selectFrom("login_failures")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .where("mobile", "=", mobile)
-        .executeTakeFirstOrThrow();
-      if (recent.n >= LOGIN_FAILURES_ALLOWED) return false;
-      await trx.insertInto("login_failures").values({ mobile, failed_at: now }).execute();
-      return true;
-    });
-  }
+    on
+      .deleteFrom("access_attempts")
+      .where("kind", "=", "login")
+      .where("mobile", "=", mobile)
+      .where("failed_at", "is not", null)
+      .execute();
 
   return {
-    async isRegistered(mobile) {
-      return (await byMobile(db, mobile)) !== undefined;
+    async isRegistered(mobile, clientAddress) {
+      if (!(await deps.attempts.lookup(mobile, clientAddress))) return { ok: false, info: ADDRESS_LIMITED };
+      return { ok: true, registered: (await byMobile(db, mobile)) !== undefined };
     },
 
     async register(input) {
@@ -112,8 +95,11 @@ export function createAccountService(
       if (problem) return { ok: false, info: problem };
       if (input.code.trim() === "") return { ok: false, info: "请输入验证码" };
       const taken: Refusal = { ok: false, info: "该手机号已注册" };
+      if (!(await deps.attempts.lookup(input.mobile, input.clientAddress))) {
+        return { ok: false, info: ADDRESS_LIMITED };
+      }
       if (await byMobile(db, input.mobile)) return taken;
-      const hash = await hashPassword(input.password);
+      const hash = await passwords.hash(input.password);
       try {
         return await db.transaction().execute(async (trx): Promise<Session | Refusal> => {
           // Locked before anything is read, so no other request on the number's codes runs in between.
@@ -142,14 +128,19 @@ export function createAccountService(
       }
     },
 
-    async login(mobile, password) {
+    async login(mobile, password, clientAddress) {
       const wrong: Refusal = { ok: false, info: "手机号或密码错误" };
       if (!isValidMobile(mobile) || password === "") return wrong;
-      if (!(await reserveAttempt(mobile))) return { ok: false, info: "密码错误次数过多，请15分钟后再试" };
+      // Counted before the hash is checked: no more checks run than the limits allow.
+      const attempt = await deps.attempts.beginLogin(mobile, clientAddress);
+      if (!attempt.ok) return attempt;
       const user = await byMobile(db, mobile);
-      const matches = await verifyPassword(password, user?.password ?? (await decoyHash()));
-      if (!user || !matches) return wrong;
-      await forgetFailures(db, mobile);
+      const matches = await passwords.verify(password, user?.password ?? (await decoyHash()));
+      if (!user || !matches) {
+        await deps.attempts.failed(attempt.id, mobile);
+        return wrong;
+      }
+      await deps.attempts.passed(attempt.id);
       return { ok: true, userId: user.id, token: await deps.tokens.issue(user.id) };
     },
 
@@ -158,8 +149,11 @@ export function createAccountService(
       const problem = passwordProblem(input.password, input.repassword);
       if (problem) return { ok: false, info: problem };
       if (input.code.trim() === "") return { ok: false, info: "请输入验证码" };
+      if (!(await deps.attempts.lookup(input.mobile, input.clientAddress))) {
+        return { ok: false, info: ADDRESS_LIMITED };
+      }
       if (!(await byMobile(db, input.mobile))) return { ok: false, info: "该手机号未注册" };
-      const hash = await hashPassword(input.password);
+      const hash = await passwords.hash(input.password);
       return db.transaction().execute(async (trx): Promise<Session | Refusal> => {
         await lockKeys(trx, [smsNumberKey(input.mobile)]);
         const user = await byMobile(trx, input.mobile);
@@ -180,10 +174,10 @@ export function createAccountService(
         .where("id", "=", userId)
         .executeTakeFirst();
       if (!user) return { ok: false, info: "用户不存在" };
-      if (!(await verifyPassword(current, user.password))) return { ok: false, info: "原密码错误" };
+      if (!(await passwords.verify(current, user.password))) return { ok: false, info: "原密码错误" };
       const problem = passwordProblem(next, repeated);
       if (problem) return { ok: false, info: problem };
-      const hash = await hashPassword(next);
+      const hash = await passwords.hash(next);
       await db.updateTable("users").set({ password: hash }).where("id", "=", userId).execute();
       return { ok: true };
     },

@@ -37,6 +37,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
+/** Hashing and checking of passwords; the accounts take one so tests can count the checks. */
+export interface PasswordHasher {
+  hash(password: string): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
+}
+
+export const scryptHasher: PasswordHasher = { hash: hashPassword, verify: verifyPassword };
+
 /** A hash of a random secret, used to spend the same time on a login for an unknown number. */
 let decoy: Promise<string> | undefined;
 export function decoyHash(): Promise<string> {

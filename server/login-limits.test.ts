@@ -1,0 +1,200 @@
+// Password guessing and number listing: every password check and every "is this number registered"
+// answer is counted as a row before it happens, per number and per client address.
+
+import { afterEach, describe, expect, it } from "vitest";
+import { ADDRESS_LIMITED, ATTEMPT_RULES, NUMBER_LOCKED } from "./services/attempts.ts";
+import { type PasswordHasher, scryptHasher } from "./services/passwords.ts";
+import { latestCodeFor } from "./services/sms.ts";
+import { TEST_PASSWORD, testServer } from "./test-support.ts";
+
+type Server = Awaited<ReturnType<typeof testServer>>;
+let server: Server;
+afterEach(async () => {
+  await server.close();
+});
+
+const WRONG = "手机号或密码错误";
+const MINUTE = 60 * 1000;
+
+/** The real hasher, counting the password checks it runs. */
+function countingHasher(): PasswordHasher & { checks: () => number } {
+  let checks = 0;
+  return {
+    hash: scryptHasher.hash,
+    async verify(password, stored) {
+      checks += 1;
+      return scryptHasher.verify(password, stored);
+    },
+    checks: () => checks,
+  };
+}
+
+const login = (mobile: string, password: string, address = "127.0.0.1") =>
+  server.post("user/login", { username: mobile, password, ajax: "1" }, address);
+
+describe("logins of one number", () => {
+  it("check no more than the limit of passwords however many guesses arrive at once", async () => {
+    const hasher = countingHasher();
+    server = await testServer({ passwords: hasher });
+    const guesses = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => login("13800000002", `guess-${i}`, `10.1.${i % 50}.1`)),
+    );
+    const right = await login("13800000002", TEST_PASSWORD, "10.2.0.1");
+    expect(right.body).toMatchObject({ status: 0, info: NUMBER_LOCKED });
+    expect(guesses.filter((answer) => answer.body.info === WRONG)).toHaveLength(ATTEMPT_RULES.perNumber);
+    expect(guesses.filter((answer) => answer.body.info === NUMBER_LOCKED)).toHaveLength(
+      200 - ATTEMPT_RULES.perNumber,
+    );
+    expect(hasher.checks()).toBe(ATTEMPT_RULES.perNumber);
+  });
+
+  it("keep counting guesses still being checked when the right password logs in meanwhile", async () => {
+    // Wrong passwords are held in their check until released; the right one passes at once.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let started = 0;
+    const hasher: PasswordHasher = {
+      hash: scryptHasher.hash,
+      async verify(password, stored) {
+        if (password === TEST_PASSWORD) return scryptHasher.verify(password, stored);
+        started += 1;
+        await gate;
+        return false;
+      },
+    };
+    server = await testServer({ passwords: hasher });
+    const held = Array.from({ length: 6 }, (_, i) => login("13800000002", `held-${i}`, `10.3.${i}.1`));
+    await expect.poll(() => started).toBe(6);
+    expect((await login("13800000002", TEST_PASSWORD, "10.4.0.1")).body.status).toBe(1);
+    release();
+    expect((await Promise.all(held)).map((answer) => answer.body.info)).toEqual(Array(6).fill(WRONG));
+
+    const later = [];
+    for (let i = 0; i < 6; i++)
+      later.push((await login("13800000002", `later-${i}`, `10.5.${i}.1`)).body.info);
+    // Six failures stand; four more may be checked, then the number is locked.
+    expect(later).toEqual([WRONG, WRONG, WRONG, WRONG, NUMBER_LOCKED, NUMBER_LOCKED]);
+    expect(started).toBe(ATTEMPT_RULES.perNumber);
+  });
+
+  it("stay locked for 15 minutes from the failure that reached the limit", async () => {
+    server = await testServer();
+    for (let i = 0; i < ATTEMPT_RULES.perNumber - 1; i++) {
+      expect((await login("13800000002", `early-${i}`)).body.info).toBe(WRONG);
+    }
+    server.clock.advance(10 * MINUTE);
+    expect((await login("13800000002", "the-tenth")).body.info).toBe(WRONG);
+    expect((await login("13800000002", TEST_PASSWORD)).body.info).toBe(NUMBER_LOCKED);
+
+    // The first nine failures are more than 15 minutes old; the lock runs from the tenth.
+    server.clock.advance(6 * MINUTE);
+    expect((await login("13800000002", TEST_PASSWORD)).body.info).toBe(NUMBER_LOCKED);
+    server.clock.advance(9 * MINUTE - 1000);
+    expect((await login("13800000002", TEST_PASSWORD)).body.info).toBe(NUMBER_LOCKED);
+    server.clock.advance(1000);
+    expect((await login("13800000002", TEST_PASSWORD)).body).toMatchObject({ status: 1, info: "登录成功" });
+    // Another number was never locked by any of it.
+    expect((await login("13800000003", TEST_PASSWORD)).body.status).toBe(1);
+  });
+});
+
+describe("attempts from one client address", () => {
+  it("refuse password checks over the address's limit before hashing", async () => {
+    const hasher = countingHasher();
+    server = await testServer({ passwords: hasher });
+    const flood = await Promise.all(
+      Array.from({ length: 80 }, (_, i) =>
+        login(`1390000${String(i).padStart(4, "0")}`, `guess-${i}`, "10.9.9.9"),
+      ),
+    );
+    expect(flood.filter((answer) => answer.body.info === WRONG)).toHaveLength(ATTEMPT_RULES.perAddress);
+    expect(flood.filter((answer) => answer.body.info === ADDRESS_LIMITED)).toHaveLength(
+      80 - ATTEMPT_RULES.perAddress,
+    );
+    expect(hasher.checks()).toBe(ATTEMPT_RULES.perAddress);
+
+    // Even the right password is not checked from that address; from another it logs in.
+    expect((await login("13800000001", TEST_PASSWORD, "10.9.9.9")).body).toMatchObject({
+      status: 0,
+      info: ADDRESS_LIMITED,
+    });
+    expect(hasher.checks()).toBe(ATTEMPT_RULES.perAddress);
+    expect((await login("13800000001", TEST_PASSWORD, "10.9.9.10")).body.status).toBe(1);
+    // Once the window has passed, the address may try again.
+    server.clock.advance(ATTEMPT_RULES.windowMs);
+    expect((await login("13800000001", TEST_PASSWORD, "10.9.9.9")).body.status).toBe(1);
+  });
+
+  it("do not use up the address's attempts with right passwords", async () => {
+    server = await testServer();
+    for (let i = 0; i < ATTEMPT_RULES.perAddress + 5; i++) {
+      expect((await login("13800000001", TEST_PASSWORD, "10.9.8.1")).body.status).toBe(1);
+    }
+  });
+
+  // Each endpoint tells whether a number is registered; each look-up counts.
+  const lookups: { endpoint: string; mobile: string; form: Record<string, string>; answer: string }[] = [
+    { endpoint: "user/sendMobile", mobile: "13800000001", form: { type: "reg" }, answer: "该手机号已注册" },
+    {
+      endpoint: "user/sendMobile",
+      mobile: "15977770000",
+      form: { type: "findpassword" },
+      answer: "该手机号未注册",
+    },
+    {
+      endpoint: "user/register",
+      mobile: "13800000001",
+      form: { password: "abcdef1", repassword: "abcdef1", nickname: "小明", verify: "123456" },
+      answer: "该手机号已注册",
+    },
+    {
+      endpoint: "user/mod_password",
+      mobile: "15977770000",
+      form: { password: "abcdef1", repassword: "abcdef1", verify: "123456" },
+      answer: "该手机号未注册",
+    },
+  ];
+  it.each(lookups)(
+    "count every look-up of $endpoint ($answer)",
+    async ({ endpoint, mobile, form, answer }) => {
+      server = await testServer();
+      const ask = (address: string) => server.post(endpoint, { mobile, username: mobile, ...form }, address);
+      const burst = await Promise.all(Array.from({ length: 100 }, () => ask("10.7.7.7")));
+      expect(burst.filter((reply) => reply.body.info === answer)).toHaveLength(ATTEMPT_RULES.perAddress);
+      expect(burst.filter((reply) => reply.body.info === ADDRESS_LIMITED)).toHaveLength(
+        100 - ATTEMPT_RULES.perAddress,
+      );
+      expect(burst.every((reply) => reply.code === 200 && reply.body.status === 0)).toBe(true);
+      expect((await ask("10.7.7.8")).body.info).toBe(answer);
+    },
+  );
+
+  it("still let a person of that address register once the window has passed", async () => {
+    server = await testServer();
+    const mobile = "15977770001";
+    for (let i = 0; i < ATTEMPT_RULES.perAddress; i++) {
+      await server.post("user/sendMobile", { mobile: "13800000001", type: "reg" }, "10.6.6.6");
+    }
+    expect((await server.post("user/sendMobile", { mobile, type: "reg" }, "10.6.6.6")).body.info).toBe(
+      ADDRESS_LIMITED,
+    );
+    server.clock.advance(ATTEMPT_RULES.windowMs);
+    expect((await server.post("user/sendMobile", { mobile, type: "reg" }, "10.6.6.6")).body.status).toBe(1);
+    const code = (await latestCodeFor(server.db, mobile))!;
+    const registered = await server.post(
+      "user/register",
+      {
+        mobile,
+        username: mobile,
+        password: "abcdef1",
+        repassword: "abcdef1",
+        nickname: "新人",
+        verify: code,
+      },
+      "10.6.6.6",
+    );
+    expect(registered.body).toMatchObject({ status: 1, info: "注册成功" });
+  });
+});

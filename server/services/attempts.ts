@@ -1,0 +1,132 @@
+import { type Database, type DatabaseTransaction, lockKeys } from "../db/index.ts";
+import type { Clock } from "./clock.ts";
+
+export const ATTEMPT_RULES = {
+  /** Password checks of one number in a window; the failure that reaches it locks the number. */
+  perNumber: 10,
+  /** How long a number stays locked, from the failure that reached the limit; also the window. */
+  windowMs: 15 * 60 * 1000,
+  /** Failed or running password checks and number look-ups from one client address in the window. */
+  perAddress: 60,
+};
+
+export const NUMBER_LOCKED = "密码错误次数过多，请15分钟后再试";
+export const ADDRESS_LIMITED = "尝试次数过多，请稍后再试";
+
+export type Refusal = { ok: false; info: string };
+
+export interface AttemptGuard {
+  /**
+   * Counts a password check of a number from an address before it runs, and answers the attempt's
+   * id; refuses it when the number is locked, when as many checks of the number as allowed are
+   * counted (failed or still running), or when the address has used up its attempts.
+   */
+  beginLogin(mobile: string, clientAddress: string): Promise<{ ok: true; id: number } | Refusal>;
+  /** The password was right: this attempt no longer counts (the others, running or failed, do). */
+  passed(id: number): Promise<void>;
+  /** The password was wrong; the failure that reaches the number's limit locks it from now on. */
+  failed(id: number, mobile: string): Promise<void>;
+  /** Counts a look-up of whether a number is registered; false once the address has used up its attempts. */
+  lookup(mobile: string, clientAddress: string): Promise<boolean>;
+}
+
+const numberKey = (mobile: string) => `login:${mobile}`;
+const addressKey = (address: string) => `attempts:${address}`;
+
+/**
+ * Attempts are rows, counted and written inside transactions that lock the number's and the
+ * address's keys, so the limits hold however many requests arrive at once on however many instances.
+ */
+export function createAttemptGuard(db: Database, clock: Clock): AttemptGuard {
+  /** Removes the rows of a number or an address that no longer count (nor lock). */
+  async function forgetOld(trx: DatabaseTransaction, column: "mobile" | "client_address", value: string) {
+    const now = clock();
+    await trx
+      .deleteFrom("access_attempts")
+      .where(column, "=", value)
+      .where("tried_at", "<=", now - ATTEMPT_RULES.windowMs)
+      .where((eb) => eb.or([eb("locked_until", "is", null), eb("locked_until", "<=", now)]))
+      .execute();
+  }
+
+  async function addressUsedUp(trx: DatabaseTransaction, address: string): Promise<boolean> {
+    const row = await trx
+      .selectFrom("access_attempts")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("client_address", "=", address)
+      .where("tried_at", ">", clock() - ATTEMPT_RULES.windowMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.n) >= ATTEMPT_RULES.perAddress;
+  }
+
+  return {
+    async beginLogin(mobile, clientAddress) {
+      return db.transaction().execute(async (trx) => {
+        await lockKeys(trx, [numberKey(mobile), addressKey(clientAddress)]);
+        await forgetOld(trx, "mobile", mobile);
+        await forgetOld(trx, "client_address", clientAddress);
+        const now = clock();
+        const number = await trx
+          .selectFrom("access_attempts")
+          .select((eb) => [eb.fn.countAll<number>().as("n"), eb.fn.max("locked_until").as("locked_until")])
+          .where("kind", "=", "login")
+          .where("mobile", "=", mobile)
+          .where((eb) =>
+            eb.or([eb("tried_at", ">", now - ATTEMPT_RULES.windowMs), eb("locked_until", ">", now)]),
+          )
+          .executeTakeFirstOrThrow();
+        const lockedUntil = number.locked_until === null ? null : Number(number.locked_until);
+        if ((lockedUntil !== null && lockedUntil > now) || Number(number.n) >= ATTEMPT_RULES.perNumber) {
+          return { ok: false, info: NUMBER_LOCKED } as const;
+        }
+        if (await addressUsedUp(trx, clientAddress)) return { ok: false, info: ADDRESS_LIMITED } as const;
+        const { id } = await trx
+          .insertInto("access_attempts")
+          .values({ kind: "login", mobile, client_address: clientAddress, tried_at: now })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        return { ok: true, id: Number(id) } as const;
+      });
+    },
+
+    async passed(id) {
+      await db.deleteFrom("access_attempts").where("id", "=", id).execute();
+    },
+
+    async failed(id, mobile) {
+      await db.transaction().execute(async (trx) => {
+        await lockKeys(trx, [numberKey(mobile)]);
+        const now = clock();
+        await trx.updateTable("access_attempts").set({ failed_at: now }).where("id", "=", id).execute();
+        const failures = await trx
+          .selectFrom("access_attempts")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("kind", "=", "login")
+          .where("mobile", "=", mobile)
+          .where("failed_at", "is not", null)
+          .where("tried_at", ">", now - ATTEMPT_RULES.windowMs)
+          .executeTakeFirstOrThrow();
+        if (Number(failures.n) >= ATTEMPT_RULES.perNumber) {
+          await trx
+            .updateTable("access_attempts")
+            .set({ locked_until: now + ATTEMPT_RULES.windowMs })
+            .where("id", "=", id)
+            .execute();
+        }
+      });
+    },
+
+    async lookup(mobile, clientAddress) {
+      return db.transaction().execute(async (trx) => {
+        await lockKeys(trx, [addressKey(clientAddress)]);
+        await forgetOld(trx, "client_address", clientAddress);
+        if (await addressUsedUp(trx, clientAddress)) return false;
+        await trx
+          .insertInto("access_attempts")
+          .values({ kind: "lookup", mobile, client_address: clientAddress, tried_at: clock() })
+          .execute();
+        return true;
+      });
+    },
+  };
+}
