@@ -36,6 +36,7 @@ const http = createHttp();
 const lifecycle = createLifecycle();
 const geolocation = createGeolocation();
 const pushHub = createPushHub();
+pushHub.connect(serverAddress());
 const files = createFiles();
 const payment = createSandboxPayments(layer, serverAddress);
 // Local files reach the pages' `src` through the file server worker (served under "/_files/").

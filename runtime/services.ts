@@ -198,26 +198,138 @@ export function createGeolocation(): Geolocation {
   };
 }
 
-/** The push service: listeners of the windows, fed by whatever channel delivers messages. */
+/** The push token of this browser: a random secret the server pushes to together with the device id. */
+export function pushToken(): string {
+  const key = "zelvo-device:push-token";
+  let token = localStorage.getItem(key);
+  if (!token) {
+    token = `${crypto.randomUUID()}${crypto.randomUUID()}`.replace(/-/g, "");
+    localStorage.setItem(key, token);
+  }
+  return token;
+}
+
+/**
+ * The push service: listeners of the windows, fed from the server's push stream. While the app is
+ * shown a push is delivered as "receive" with its record as the payload; while it is hidden it
+ * becomes a system notification (when the user allows them), whose tap brings the app forward and
+ * is delivered as "click" with the record under `payload`. Without permission a hidden app still
+ * receives the push, so nothing is lost.
+ */
 export function createPushHub() {
   const listeners: { kind: "click" | "receive"; owner: () => boolean; listener: (m: PushMessage) => void }[] =
     [];
-  return {
-    deliver(kind: "click" | "receive", message: PushMessage) {
-      for (const entry of [...listeners]) {
-        if (entry.kind !== kind || !entry.owner()) continue;
+  const shown = new Set<Notification>();
+  const clientInfo = () => ({ clientid: deviceUuid(), token: pushToken(), appid: "zelvo", appkey: "web" });
+
+  function deliver(kind: "click" | "receive", message: PushMessage) {
+    for (const entry of [...listeners]) {
+      if (entry.kind !== kind || !entry.owner()) continue;
+      try {
+        entry.listener(message);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  function arrived(message: PushMessage): void {
+    const hidden = document.visibilityState === "hidden";
+    if (!hidden || typeof Notification === "undefined" || Notification.permission !== "granted") {
+      deliver("receive", message);
+      return;
+    }
+    const notification = new Notification(message.title || "Zelvo", { body: message.content });
+    shown.add(notification);
+    notification.onclose = () => shown.delete(notification);
+    notification.onclick = () => {
+      shown.delete(notification);
+      notification.close();
+      window.focus();
+      deliver("click", { ...message, payload: { payload: message.payload } });
+    };
+  }
+
+  /** Reads one connection of the stream until it ends; each `push` event is one message. */
+  async function readStream(address: string, signal: AbortSignal): Promise<void> {
+    const info = clientInfo();
+    const response = await fetch(`${address}APPapi/push/stream`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ clientid: info.clientid, token: info.token }).toString(),
+      cache: "no-store",
+      signal,
+    });
+    if (
+      !response.ok ||
+      !response.body ||
+      !response.headers.get("content-type")?.includes("text/event-stream")
+    )
+      throw new Error(`push stream refused (${response.status})`);
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    let buffer = "";
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      buffer += value;
+      let end = buffer.indexOf("\n\n");
+      while (end >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        end = buffer.indexOf("\n\n");
+        const lines = block.split("\n");
+        if (!lines.includes("event: push")) continue;
+        const data = lines
+          .filter((line) => line.startsWith("data: "))
+          .map((line) => line.slice(6))
+          .join("\n");
         try {
-          entry.listener(message);
+          const message = JSON.parse(data) as PushMessage;
+          arrived({
+            title: String(message.title ?? ""),
+            content: String(message.content ?? ""),
+            payload: message.payload,
+          });
         } catch (error) {
-          console.error(error);
+          console.error("unreadable push", error);
         }
       }
+    }
+  }
+
+  return {
+    deliver,
+    /**
+     * Keeps the push stream of `address` (the server's base address) open while the app runs,
+     * connecting again after a drop (sooner after a stream that worked). Returns the stop function.
+     */
+    connect(address: string): () => void {
+      const controller = new AbortController();
+      let wait = 1000;
+      const loop = async () => {
+        while (!controller.signal.aborted) {
+          const started = Date.now();
+          try {
+            await readStream(address, controller.signal);
+          } catch {
+            // A refused or broken stream: tried again below.
+          }
+          if (controller.signal.aborted) return;
+          wait = Date.now() - started > 10_000 ? 1000 : Math.min(wait * 2, 30_000);
+          await new Promise((resolve) => setTimeout(resolve, wait));
+        }
+      };
+      void loop();
+      return () => controller.abort();
     },
     serviceFor(owner: () => boolean): Push {
       return {
-        clientInfo: () => ({ clientid: deviceUuid(), token: deviceUuid(), appid: "zelvo", appkey: "web" }),
+        clientInfo,
         on: (kind, listener) => listeners.push({ kind, owner, listener }),
-        clear: () => {},
+        clear: () => {
+          for (const notification of shown) notification.close();
+          shown.clear();
+        },
       };
     },
   };

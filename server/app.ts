@@ -23,6 +23,7 @@ import { praiseRoutes } from "./routes/praise.ts";
 import { profileRoutes } from "./routes/profile.ts";
 import { pushRegistrationRoutes } from "./routes/push-registration.ts";
 import { pushSettingsRoutes } from "./routes/push-settings.ts";
+import { pushStreamRoutes } from "./routes/push-stream.ts";
 import { sharePageRoutes } from "./routes/share-page.ts";
 import { uploadsRoutes } from "./routes/uploads.ts";
 import { userRoutes } from "./routes/user.ts";
@@ -45,6 +46,7 @@ const apiModules: RouteModule[] = [
   pushRegistrationRoutes,
   orderRoutes,
   profileRoutes,
+  pushStreamRoutes,
 ];
 
 /** Routes outside the API base (the runtime's services). */

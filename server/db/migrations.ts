@@ -602,4 +602,49 @@ export const migrations: Migration[] = [
       await db.schema.dropTable("login_failures").execute();
     },
   },
+  {
+    name: "conversations",
+    async up(db, engine) {
+      // Each user's side of a conversation with one other user: shown (1), deleted from the list (0,
+      // back with the next message) or blocked (-1: kept apart, no push). `cleared_to` hides the
+      // owner's messages up to that id after a clear; `last_message_id` orders the list.
+      await db.schema
+        .createTable("conversations")
+        .addColumn("id", idType(engine), (column) => identity(column, engine))
+        .addColumn("owner_id", "bigint", (column) =>
+          column.notNull().references("users.id").onDelete("cascade"),
+        )
+        .addColumn("other_id", "bigint", (column) =>
+          column.notNull().references("users.id").onDelete("cascade"),
+        )
+        .addColumn("status", "integer", (column) =>
+          column.notNull().defaultTo(1).check(sql`status IN (1, 0, -1)`),
+        )
+        .addColumn("last_message_id", "bigint", (column) => column.notNull().defaultTo(0))
+        .addColumn("cleared_to", "bigint", (column) => column.notNull().defaultTo(0))
+        .addColumn("updated", "bigint", (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createIndex("conversations_pair")
+        .on("conversations")
+        .columns(["owner_id", "other_id"])
+        .unique()
+        .execute();
+      await db.schema
+        .createIndex("conversations_list")
+        .on("conversations")
+        .columns(["owner_id", "status", "last_message_id"])
+        .execute();
+      // The conversations of the messages already stored, both sides of each.
+      await sql`
+        INSERT INTO conversations (owner_id, other_id, status, last_message_id, cleared_to, updated)
+        SELECT owner_id, other_id, 1, MAX(id), 0, MAX(created) FROM (
+          SELECT sender_id AS owner_id, receiver_id AS other_id, id, created FROM messages
+          UNION ALL
+          SELECT receiver_id AS owner_id, sender_id AS other_id, id, created FROM messages
+        ) sides
+        GROUP BY owner_id, other_id
+      `.execute(db);
+    },
+  },
 ];

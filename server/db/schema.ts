@@ -65,6 +65,19 @@ export interface MessagesTable {
   read_at: number | null;
 }
 
+/** One user's side of a conversation with another: 1 shown, 0 deleted from the list, -1 blocked. */
+export interface ConversationsTable {
+  id: Generated<number>;
+  owner_id: number;
+  other_id: number;
+  status: Generated<number>;
+  /** The newest message of the pair; orders the list. */
+  last_message_id: Generated<number>;
+  /** Messages up to this id are cleared from the owner's view. */
+  cleared_to: Generated<number>;
+  updated: number;
+}
+
 export interface PushSettingsTable {
   user_id: number;
   type: string;
@@ -298,6 +311,7 @@ export interface Tables {
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
   messages: MessagesTable;
+  conversations: ConversationsTable;
   push_settings: PushSettingsTable;
   feedback: FeedbackTable;
   documents: DocumentsTable;

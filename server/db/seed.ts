@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { conversationsFromMessages } from "../services/chat.ts";
 import { hashPassword } from "../services/passwords.ts";
 import { type Database, lockKeys } from "./index.ts";
 import { seedDestinations } from "./seed-destinations.ts";
@@ -40,6 +41,7 @@ const seedMessages: SeedStep = async ({ db, now, users }) => {
       })),
     )
     .execute();
+  await conversationsFromMessages(db);
 };
 
 /** Steps run in order after the users exist; a new kind of demo data is one more entry. */

@@ -18,6 +18,7 @@ import {
   yuan,
 } from "../services/orders.ts";
 import { issueStatement, paymentSecret, verifyStatement } from "../services/payment-statements.ts";
+import { pushOrderChange } from "../services/push.ts";
 import { type Fields, fail, fieldsOf, optionalId, optionalText, text } from "./api.ts";
 import { requireUser } from "./auth.ts";
 
@@ -94,6 +95,7 @@ export function orderRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (payType === PAY_BALANCE) await passwordGate(caller.id, fields);
     const made = await makeOrder(ctx.db, caller.id, booking, payType, ctx.clock());
     if (!made.ok) fail(made.info);
+    if (made.paid) await pushOrderChange(ctx, made.orderId, "paid");
     return {
       status: 1,
       info: made.paid ? "支付成功" : "订单已生成，请尽快支付",
@@ -112,6 +114,7 @@ export function orderRoutes(api: FastifyInstance, ctx: ServerContext): void {
     await passwordGate(caller.id, fields);
     const paid = await payOrder(ctx.db, orderId, caller.id, "balance", ctx.clock());
     if (!paid.ok) fail(paid.info);
+    await pushOrderChange(ctx, orderId, "paid");
     return { status: 1, info: "支付成功" };
   });
 
@@ -159,7 +162,10 @@ export function orderRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (!order || order.order_no !== statement.order_no || yuan(order.total_cents) !== statement.amount)
       return reply.code(400).send({ status: 0, info: "支付凭证无效" });
     const paid = await payOrder(ctx.db, statement.order_id, null, statement.channel, ctx.clock());
-    if (paid.ok) return { status: 1, info: "支付成功" };
+    if (paid.ok) {
+      await pushOrderChange(ctx, statement.order_id, "paid");
+      return { status: 1, info: "支付成功" };
+    }
     if (paid.info === ORDER_TEXTS.alreadyPaid) return { status: 1, info: ORDER_TEXTS.alreadyPaid };
     return reply.code(409).send({ status: 0, info: paid.info });
   });
@@ -181,6 +187,7 @@ export function orderRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (orderId === null) fail(ORDER_TEXTS.noOrder);
     const granted = await grantRefund(ctx.db, caller.id, orderId, ctx.clock());
     if (!granted.ok) fail(granted.info);
+    await pushOrderChange(ctx, orderId, "refunded");
     return { status: 1, info: "订单退款成功" };
   });
 
@@ -209,6 +216,7 @@ export function orderRoutes(api: FastifyInstance, ctx: ServerContext): void {
       ctx.clock(),
     );
     if (!done.ok) fail(done.info);
+    await pushOrderChange(ctx, orderId, "refundRequested");
     return { status: 1, info: "提交成功" };
   });
 
@@ -225,6 +233,7 @@ export function orderRoutes(api: FastifyInstance, ctx: ServerContext): void {
       ctx.clock(),
     );
     if (!done.ok) fail(done.info);
+    await pushOrderChange(ctx, orderId, "completed");
     return { status: 1, info: "操作成功" };
   });
 
@@ -241,6 +250,7 @@ export function orderRoutes(api: FastifyInstance, ctx: ServerContext): void {
       ctx.clock(),
     );
     if (!done.ok) fail(done.info);
+    await pushOrderChange(ctx, orderId, "rated");
     return { status: 1, info: "评价成功" };
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { pushLoginOther } from "../services/push.ts";
 import { registerPushDevice } from "../services/push-devices.ts";
 import { type Fields, fail, fieldsOf, text } from "./api.ts";
 import { requireUser } from "./auth.ts";
@@ -21,12 +22,13 @@ export function pushRegistrationRoutes(api: FastifyInstance, ctx: ServerContext)
     const deviceToken = text(pushinfo, "token", { max: 512 });
     if (uuid === "" || clientId === "") fail("推送信息不完整");
     if (os !== "1" && os !== "2") fail("参数错误");
-    await registerPushDevice(
+    const displaced = await registerPushDevice(
       ctx.db,
       caller.id,
       { uuid, os: os === "1" ? 1 : 2, clientId, deviceToken },
       ctx.seconds(),
     );
+    await pushLoginOther(ctx, caller.id, displaced);
     return { status: 1, info: "" };
   });
 }

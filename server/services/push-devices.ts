@@ -8,13 +8,35 @@ export interface PushDevice {
   deviceToken: string;
 }
 
-/** Registers the device for the user; a device moves to whoever logged in on it last. */
+/**
+ * Registers the device for the user; a device moves to whoever logged in on it last. An account
+ * is pushed to on one device: the devices it was registered on before are removed and returned,
+ * to be told that another device took over.
+ */
 export async function registerPushDevice(
   db: Database,
   userId: number,
   device: PushDevice,
   now: number,
-): Promise<void> {
+): Promise<PushDevice[]> {
+  return db.transaction().execute(async (trx) => {
+    const displaced = await trx
+      .deleteFrom("push_devices")
+      .where("user_id", "=", userId)
+      .where("uuid", "!=", device.uuid)
+      .returning(["uuid", "os", "client_id", "device_token"])
+      .execute();
+    await upsertDevice(trx, userId, device, now);
+    return displaced.map((row) => ({
+      uuid: row.uuid,
+      os: row.os,
+      clientId: row.client_id,
+      deviceToken: row.device_token,
+    }));
+  });
+}
+
+async function upsertDevice(db: Database, userId: number, device: PushDevice, now: number): Promise<void> {
   await db
     .insertInto("push_devices")
     .values({
