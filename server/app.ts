@@ -18,6 +18,7 @@ import { geoRoutes } from "./routes/geo.ts";
 import { indexRoutes } from "./routes/index.ts";
 import { legacyRoutes } from "./routes/legacy.ts";
 import { messagesRoutes } from "./routes/messages.ts";
+import { orderListRoutes } from "./routes/order-lists.ts";
 import { orderRoutes } from "./routes/orders.ts";
 import { praiseRoutes } from "./routes/praise.ts";
 import { profileRoutes } from "./routes/profile.ts";
@@ -27,6 +28,7 @@ import { pushStreamRoutes } from "./routes/push-stream.ts";
 import { sharePageRoutes } from "./routes/share-page.ts";
 import { uploadsRoutes } from "./routes/uploads.ts";
 import { userRoutes } from "./routes/user.ts";
+import { walletRoutes } from "./routes/wallet.ts";
 import type { Clock } from "./services/clock.ts";
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void;
@@ -47,6 +49,8 @@ const apiModules: RouteModule[] = [
   orderRoutes,
   profileRoutes,
   pushStreamRoutes,
+  orderListRoutes,
+  walletRoutes,
 ];
 
 /** Routes outside the API base (the runtime's services). */

@@ -647,4 +647,72 @@ export const migrations: Migration[] = [
       `.execute(db);
     },
   },
+  {
+    name: "withdrawals, withdrawal and deposit fund records, cancelled orders",
+    async up(db, engine) {
+      const int = "bigint";
+      // A withdrawal to an Alipay account: its amount leaves the balance at once and is held
+      // (pending) until it is paid out.
+      await db.schema
+        .createTable("withdrawals")
+        .addColumn("id", idType(engine), (column) => identity(column, engine))
+        .addColumn("user_id", int, (column) => column.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("amount_cents", int, (column) => column.notNull().check(sql`amount_cents > 0`))
+        .addColumn("alipay", "text", (column) => column.notNull())
+        .addColumn("state", "text", (column) => column.notNull().check(sql`state IN ('pending', 'paid')`))
+        .addColumn("created", int, (column) => column.notNull())
+        .addColumn("paid_at", int)
+        .execute();
+      await db.schema
+        .createIndex("withdrawals_user")
+        .on("withdrawals")
+        .columns(["user_id", "state"])
+        .execute();
+      // An unpaid order the buyer cancelled keeps its row and leaves every list.
+      await db.schema.alterTable("orders").addColumn("cancelled_at", int).execute();
+      // Fund records gain the kinds "withdraw" (negative) and "deposit" (money put in from outside),
+      // and the withdrawal behind a "withdraw" record.
+      const kinds = sql`kind IN ('pay', 'income', 'refund', 'withdraw', 'deposit')`;
+      if (engine === "postgres") {
+        await sql`ALTER TABLE fund_records DROP CONSTRAINT fund_records_kind_check`.execute(db);
+        await sql`ALTER TABLE fund_records ADD CONSTRAINT fund_records_kind_check CHECK (${kinds})`.execute(
+          db,
+        );
+        await db.schema
+          .alterTable("fund_records")
+          .addColumn("withdrawal_id", int, (column) =>
+            column.references("withdrawals.id").onDelete("set null"),
+          )
+          .execute();
+        return;
+      }
+      // SQLite cannot change a check: the table is made again with its rows (nothing refers to it).
+      await db.schema
+        .createTable("fund_records_next")
+        .addColumn("id", "integer", (column) => column.primaryKey())
+        .addColumn("user_id", int, (column) => column.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("order_id", int, (column) => column.references("orders.id").onDelete("set null"))
+        .addColumn("kind", "text", (column) => column.notNull().check(kinds))
+        .addColumn("channel", "text", (column) => column.notNull())
+        .addColumn("amount_cents", int, (column) => column.notNull())
+        .addColumn("created", int, (column) => column.notNull())
+        .addColumn("withdrawal_id", int, (column) => column.references("withdrawals.id").onDelete("set null"))
+        .execute();
+      await sql`INSERT INTO fund_records_next (id, user_id, order_id, kind, channel, amount_cents, created)
+        SELECT id, user_id, order_id, kind, channel, amount_cents, created FROM fund_records`.execute(db);
+      await sql`DROP TABLE fund_records`.execute(db);
+      await sql`ALTER TABLE fund_records_next RENAME TO fund_records`.execute(db);
+      await db.schema
+        .createIndex("fund_records_user")
+        .on("fund_records")
+        .columns(["user_id", "id"])
+        .execute();
+      await db.schema
+        .createIndex("fund_records_one_payment")
+        .on("fund_records")
+        .columns(["order_id", "kind", "user_id"])
+        .unique()
+        .execute();
+    },
+  },
 ];

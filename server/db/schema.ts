@@ -234,18 +234,36 @@ export interface OrdersTable {
   created: number;
   paid_at: number | null;
   updated: number;
+  /** When the buyer cancelled the unpaid order; null while it stands. */
+  cancelled_at: Generated<number | null>;
 }
 
 export interface FundRecordsTable {
   id: Generated<number>;
   user_id: number;
   order_id: number | null;
-  kind: "pay" | "income" | "refund";
+  kind: FundKind;
   /** "balance" or the payment channel's id. */
   channel: string;
-  /** Cents: negative for a payment. */
+  /** Cents: negative for a payment or a withdrawal. */
   amount_cents: number;
   created: number;
+  /** The withdrawal of a "withdraw" record. */
+  withdrawal_id: Generated<number | null>;
+}
+
+export type FundKind = "pay" | "income" | "refund" | "withdraw" | "deposit";
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_cents: number;
+  /** The Alipay account the money goes to. */
+  alipay: string;
+  /** "pending": taken from the balance and held; "paid": paid out. */
+  state: "pending" | "paid";
+  created: number;
+  paid_at: number | null;
 }
 
 export interface PayPasswordAttemptsTable {
@@ -334,6 +352,7 @@ export interface Tables {
   album_photos: AlbumPhotosTable;
   realnames: RealnamesTable;
   reports: ReportsTable;
+  withdrawals: WithdrawalsTable;
 }
 
 export type UserRecord = Selectable<UsersTable>;

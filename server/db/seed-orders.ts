@@ -1,12 +1,15 @@
-// Demo orders in every state, between the demo users, on their destinations (from demo/orders.json).
-// The demo balances are those after these orders, so only the fund records are written.
+// Demo orders in every state, between the demo users, on their destinations and listings (from
+// demo/orders.json). The demo balances are those after these orders: the fund records of the
+// orders are written, and for each user a deposit that makes the balance's records add up to it.
 
 import { randomInt } from "node:crypto";
 import { readFileSync } from "node:fs";
-import type { OrderState } from "./index.ts";
+import type { FundKind, OrderState } from "./index.ts";
 import type { SeedStep } from "./seed-types.ts";
 
 interface DemoOrder {
+  /** "sm" for a listing; a destination otherwise. */
+  kind?: "sm";
   buyer: number;
   seller: number;
   state: OrderState;
@@ -34,7 +37,7 @@ export const seedOrders: SeedStep = async ({ db, now, users }) => {
       const goods = await trx
         .selectFrom("goods")
         .select(["id", "price_cents"])
-        .where("kind", "=", "destination")
+        .where("kind", "=", order.kind === "sm" ? "sm" : "destination")
         .where("user_id", "=", seller.id)
         .orderBy("id")
         .offset(i % 2)
@@ -51,7 +54,7 @@ export const seedOrders: SeedStep = async ({ db, now, users }) => {
           goods_id: goods.id,
           buyer_id: buyer.id,
           seller_id: seller.id,
-          booked_for: `${day(now + 86400 * order.days)} ${order.period}`,
+          booked_for: order.kind === "sm" ? "" : `${day(now + 86400 * order.days)} ${order.period}`,
           quantity: order.quantity,
           note: order.note,
           total_cents: total,
@@ -67,7 +70,7 @@ export const seedOrders: SeedStep = async ({ db, now, users }) => {
         .returning("id")
         .executeTakeFirstOrThrow();
       const channel = order.pay_type === 9 ? "balance" : "alipay";
-      const moves: { user_id: number; kind: "pay" | "income" | "refund"; amount_cents: number }[] = [];
+      const moves: { user_id: number; kind: FundKind; amount_cents: number }[] = [];
       if (paid) moves.push({ user_id: buyer.id, kind: "pay", amount_cents: -total });
       if (order.state === "refunded") moves.push({ user_id: buyer.id, kind: "refund", amount_cents: total });
       if (order.state === "completed" || order.state === "rated")
@@ -82,6 +85,50 @@ export const seedOrders: SeedStep = async ({ db, now, users }) => {
             created: created + 120,
           })
           .execute();
+    }
+    for (const user of users) {
+      const { balance } = await trx
+        .selectFrom("users")
+        .select("balance")
+        .where("id", "=", user.id)
+        .executeTakeFirstOrThrow();
+      const { moved } = await trx
+        .selectFrom("fund_records")
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("amount_cents"), eb.lit(0)).as("moved"))
+        .where("user_id", "=", user.id)
+        .where("channel", "=", "balance")
+        .executeTakeFirstOrThrow();
+      // More on the balance than the orders brought was put in; less was withdrawn (and paid out).
+      const rest = balance - Number(moved);
+      if (rest === 0) continue;
+      const created = now - 86400 * (rest > 0 ? 30 : 1);
+      const withdrawal =
+        rest > 0
+          ? null
+          : await trx
+              .insertInto("withdrawals")
+              .values({
+                user_id: user.id,
+                amount_cents: -rest,
+                alipay: `${user.mobile}@example.com`,
+                state: "paid",
+                created,
+                paid_at: created + 3600,
+              })
+              .returning("id")
+              .executeTakeFirstOrThrow();
+      await trx
+        .insertInto("fund_records")
+        .values({
+          user_id: user.id,
+          order_id: null,
+          kind: rest > 0 ? "deposit" : "withdraw",
+          channel: "balance",
+          amount_cents: rest,
+          created,
+          withdrawal_id: withdrawal?.id ?? null,
+        })
+        .execute();
     }
   });
 };

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { orderDetail, orderForm } from "../fragments/orders.ts";
+import { LISTING } from "../services/discover.ts";
 import {
   type BookingInput,
   checkBooking,
   checkPayPassword,
+  checkPurchase,
   completeOrder,
   findOrder,
   grantRefund,
@@ -86,11 +88,27 @@ export function orderRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (!checked.ok) fail(checked.info, checked.status);
   }
 
+  /** A listing is ordered by quantity alone; a destination is booked for a day. */
+  const isListing = async (goodsId: number | null) =>
+    goodsId !== null &&
+    (await ctx.db
+      .selectFrom("goods")
+      .select("id")
+      .where("id", "=", goodsId)
+      .where("kind", "=", LISTING)
+      .executeTakeFirst()) !== undefined;
+
   api.post("/order/add", async (request) => {
     const caller = await requireUser(ctx, request);
     const fields = fieldsOf(request);
     const payType = payTypeOf(fields);
-    const booking = await checkBooking(ctx.db, caller.id, bookingOf(fields), ctx.clock());
+    const booking = (await isListing(optionalId(fields, "goods_id")))
+      ? await checkPurchase(ctx.db, caller.id, {
+          goodsId: optionalId(fields, "goods_id"),
+          quantity: /^\d{1,4}$/.test(text(fields, "quantity")) ? Number(text(fields, "quantity")) : null,
+          note: text(fields, "note", { max: 500 }),
+        })
+      : await checkBooking(ctx.db, caller.id, bookingOf(fields), ctx.clock());
     if (!booking.ok) fail(booking.info);
     if (payType === PAY_BALANCE) await passwordGate(caller.id, fields);
     const made = await makeOrder(ctx.db, caller.id, booking, payType, ctx.clock());
@@ -129,10 +147,18 @@ export function orderRoutes(api: FastifyInstance, ctx: ServerContext): void {
         : await ctx.db
             .selectFrom("orders")
             .innerJoin("goods", "goods.id", "orders.goods_id")
-            .select(["orders.id", "orders.order_no", "orders.total_cents", "orders.state", "goods.title"])
+            .select([
+              "orders.id",
+              "orders.order_no",
+              "orders.total_cents",
+              "orders.state",
+              "orders.cancelled_at",
+              "goods.title",
+            ])
             .where("orders.id", "=", orderId)
             .executeTakeFirst();
     if (!order) return reply.code(404).send({ status: 0, info: ORDER_TEXTS.noOrder });
+    if (order.cancelled_at !== null) return reply.code(409).send({ status: 0, info: ORDER_TEXTS.cancelled });
     if (order.state !== "unpaid") return reply.code(409).send({ status: 0, info: ORDER_TEXTS.alreadyPaid });
     const statement = issueStatement(
       secret,

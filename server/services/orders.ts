@@ -7,6 +7,7 @@
 import { randomInt } from "node:crypto";
 import type { Database, DatabaseTransaction, OrderState } from "../db/index.ts";
 import { DESTINATION } from "./destinations.ts";
+import { LISTING } from "./discover.ts";
 import { verifyPassword } from "./passwords.ts";
 
 export const PERIODS = ["上午", "下午", "晚上"];
@@ -39,6 +40,8 @@ export const ORDER_TEXTS = {
   wrongCode: "消费码错误",
   codeLocked: "消费码错误次数过多，请联系顾客",
   noComment: "请输入评价内容",
+  cancelled: "订单已取消",
+  listingGone: "该商品不存在或已下架",
 } as const;
 
 export type Refusal = { ok: false; info: string; status?: number };
@@ -71,7 +74,8 @@ export interface CheckedBooking {
   totalCents: number;
 }
 
-const cents = (text: string) => {
+/** Decimal yuan as text ("19.90") in cents, or null when it is not such a text. */
+export const cents = (text: string) => {
   if (!/^\d+(\.\d{1,2})?$/.test(text)) return null;
   const [whole, part = ""] = text.split(".");
   return Number(whole) * 100 + Number(part.padEnd(2, "0"));
@@ -197,13 +201,20 @@ async function move(
   to: OrderState,
   who: { buyer_id: number } | { seller_id: number },
   nowSeconds: number,
-  extra: { refund_reason?: string; comment?: string; paid_at?: number; pay_type?: number } = {},
+  extra: {
+    refund_reason?: string;
+    comment?: string;
+    paid_at?: number;
+    pay_type?: number;
+    cancelled_at?: number;
+  } = {},
 ): Promise<boolean> {
   let update = trx
     .updateTable("orders")
     .set({ state: to, updated: nowSeconds, ...extra })
     .where("id", "=", orderId)
-    .where("state", "=", from);
+    .where("state", "=", from)
+    .where("cancelled_at", "is", null);
   update =
     "buyer_id" in who
       ? update.where("buyer_id", "=", who.buyer_id)
@@ -277,6 +288,7 @@ export async function payOrder(
   const now = Math.floor(nowMs / 1000);
   const order = await db.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
   if (!order || (payer !== null && order.buyer_id !== payer)) return refuse(ORDER_TEXTS.noOrder);
+  if (order.cancelled_at !== null) return refuse(ORDER_TEXTS.cancelled);
   if (order.state !== "unpaid") return refuse(ORDER_TEXTS.alreadyPaid);
   return inTransaction(db, async (trx) => {
     const payType = channel === "balance" ? PAY_BALANCE : PAY_CHANNEL;
@@ -285,6 +297,7 @@ export async function payOrder(
       pay_type: payType,
     });
     if (!moved) throw new Rollback(refuse(ORDER_TEXTS.alreadyPaid));
+    // (a cancel that won the race leaves the order unpaid: the move above found nothing to move)
     if (channel === "balance") await debit(trx, order.buyer_id, order.total_cents);
     await trx
       .insertInto("fund_records")
@@ -429,4 +442,110 @@ export async function rateOrder(
     move(trx, orderId, "completed", "rated", { buyer_id: buyer }, now, { comment }),
   );
   return moved === true ? { ok: true as const } : refuse(ORDER_TEXTS.notNow);
+}
+
+/** The largest quantity of a listing one order takes. */
+export const MAX_QUANTITY = 999;
+
+export interface PurchaseInput {
+  goodsId: number | null;
+  quantity: number | null;
+  note: string;
+}
+
+/** The checks of a listing order: the listing on sale, not the buyer's own, a whole quantity. */
+export async function checkPurchase(
+  db: Database,
+  buyerId: number,
+  input: PurchaseInput,
+): Promise<CheckedBooking | Refusal> {
+  const goods =
+    input.goodsId === null
+      ? undefined
+      : await db
+          .selectFrom("goods")
+          .select(["id", "user_id", "title", "price_cents"])
+          .where("id", "=", input.goodsId)
+          .where("kind", "=", LISTING)
+          .where("status", "=", 1)
+          .executeTakeFirst();
+  if (!goods) return refuse(ORDER_TEXTS.listingGone);
+  if (goods.user_id === buyerId) return refuse(ORDER_TEXTS.own);
+  const quantity = input.quantity;
+  if (quantity === null || !Number.isSafeInteger(quantity) || quantity < 1 || quantity > MAX_QUANTITY)
+    return refuse(ORDER_TEXTS.badQuantity);
+  return {
+    ok: true,
+    goodsId: goods.id,
+    sellerId: goods.user_id,
+    title: goods.title,
+    datetime: "",
+    quantity,
+    note: input.note,
+    totalCents: goods.price_cents * quantity,
+  };
+}
+
+/** The buyer cancels an unpaid order: it keeps its row, leaves the lists and can no longer be paid. */
+export async function cancelOrder(db: Database, buyer: number, orderId: number, nowMs: number) {
+  const now = Math.floor(nowMs / 1000);
+  const moved = await inTransaction(db, (trx) =>
+    move(trx, orderId, "unpaid", "unpaid", { buyer_id: buyer }, now, { cancelled_at: now }),
+  );
+  return moved === true ? { ok: true as const } : refuse(ORDER_TEXTS.notNow);
+}
+
+export const ORDER_PAGE_SIZE = 10;
+export type OrderSide = "buyer" | "seller";
+/** "md": destination orders; "sm": listing orders. */
+export type OrderKind = "md" | "sm";
+
+/** The states behind the five tabs of each side (type 1 to 5). A buyer's refund request stays in its tab. */
+export const TAB_STATES: Record<OrderSide, OrderState[][]> = {
+  buyer: [["unpaid"], ["paid", "refunding"], ["completed"], ["rated"], ["refunded"]],
+  seller: [["paid"], ["completed"], ["rated"], ["refunding"], ["refunded"]],
+};
+
+export type ListedOrder = Awaited<ReturnType<typeof listOrders>>["orders"][number];
+
+/**
+ * One page of `viewer`'s orders of a kind in one tab, newest first, after the cursor `rid` (the id
+ * of the last order of the previous page; 0 for the first page). The answer's `rid` is −1 when no
+ * order follows. `count` is the number of orders in the tab.
+ */
+export async function listOrders(
+  db: Database,
+  viewer: number,
+  side: OrderSide,
+  kind: OrderKind,
+  type: number,
+  rid: number,
+) {
+  const states = TAB_STATES[side][type - 1] ?? TAB_STATES[side][0];
+  const party = side === "buyer" ? "orders.buyer_id" : "orders.seller_id";
+  const base = db
+    .selectFrom("orders")
+    .innerJoin("goods", "goods.id", "orders.goods_id")
+    .where(party, "=", viewer)
+    .where("goods.kind", "=", kind === "md" ? DESTINATION : LISTING)
+    .where("orders.state", "in", states)
+    .where("orders.cancelled_at", "is", null);
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+  let page = base
+    .innerJoin("users as buyer", "buyer.id", "orders.buyer_id")
+    .innerJoin("users as seller", "seller.id", "orders.seller_id")
+    .selectAll("orders")
+    .select([
+      "goods.title",
+      "goods.price_cents",
+      "buyer.nickname as buyer_name",
+      "seller.nickname as seller_name",
+    ])
+    .orderBy("orders.id", "desc")
+    .limit(ORDER_PAGE_SIZE + 1);
+  if (rid > 0) page = page.where("orders.id", "<", rid);
+  const rows = await page.execute();
+  const more = rows.length > ORDER_PAGE_SIZE;
+  const orders = rows.slice(0, ORDER_PAGE_SIZE);
+  return { count: Number(n), orders, rid: more ? orders[orders.length - 1].id : -1 };
 }
