@@ -44,7 +44,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite build --logLevel warn --outDir ${dist} && npx tsx server/main.ts --port ${port} --db :memory: --dist ${dist}`,
+    command: `npx vite build --logLevel warn --outDir ${dist} && npx tsx server/main.ts --port ${port} --db :memory: --dist ${dist} --check-answers`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     stdout: "ignore",

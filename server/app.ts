@@ -10,7 +10,8 @@ import qs from "qs";
 import { type ContextOptions, createContext, type ServerContext } from "./context.ts";
 import type { Database } from "./db/index.ts";
 import { accountSettingsRoutes } from "./routes/account-settings.ts";
-import { ApiFailure } from "./routes/api.ts";
+import { ApiFailure, useSchemas } from "./routes/api.ts";
+import { describeApi } from "./routes/describe.ts";
 import { destinationRoutes } from "./routes/destinations.ts";
 import { discoverRoutes } from "./routes/discover.ts";
 import { documentRoutes } from "./routes/documents.ts";
@@ -68,6 +69,8 @@ export interface BuildOptions {
   files?: ContextOptions["files"];
   events?: ContextOptions["events"];
   passwords?: ContextOptions["passwords"];
+  /** Tests: every answer is checked against its endpoint's answer schema before it is sent. */
+  checkAnswers?: boolean;
 }
 
 const parseQuery = (text: string) => qs.parse(text, { depth: 5, arrayLimit: 200 }) as Record<string, unknown>;
@@ -161,8 +164,10 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     return reply.code(404).send({ status: 0, info: "接口不存在" });
   });
 
+  describeApi(app);
   app.register(
     async (api) => {
+      useSchemas(api, { checkAnswers: options.checkAnswers });
       for (const module of apiModules) module(api, ctx);
     },
     { prefix: "/APPapi" },

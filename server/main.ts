@@ -20,6 +20,8 @@ const { values } = parseArgs({
     // instances then start without seeding (server/cluster.ts).
     prepare: { type: "boolean", default: false },
     "no-seed": { type: "boolean", default: false },
+    // The browser tests: every answer is checked against its endpoint's answer schema.
+    "check-answers": { type: "boolean", default: false },
   },
 });
 
@@ -65,7 +67,14 @@ await events.ready();
 if (!existsSync(resolve(distDir, "runtime/index.html"))) {
   console.warn(`No built client in ${distDir} (run "npm run build"); serving the API only.`);
 }
-const app = buildServer({ db, distDir, demo, logger: values.log, events });
+const app = buildServer({
+  db,
+  distDir,
+  demo,
+  logger: values.log,
+  events,
+  checkAnswers: values["check-answers"],
+});
 
 let closing = false;
 async function shutdown(signal: string) {

@@ -90,7 +90,7 @@ export async function testServer(options: Pick<BuildOptions, "distDir" | "passwo
     .select(["id", "mobile", "nickname"])
     .orderBy("id")
     .execute();
-  const app: FastifyInstance = buildServer({ db, clock, ...options });
+  const app: FastifyInstance = buildServer({ db, clock, checkAnswers: true, ...options });
 
   /** POSTs a form under the API base, encoded as the app encodes it. */
   async function post(endpoint: string, form: Record<string, string>, remoteAddress = "127.0.0.1") {

@@ -1,4 +1,12 @@
-import type { FastifyRequest } from "fastify";
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  FastifySchemaCompiler,
+  FastifySerializerCompiler,
+  FastifyTypeProvider,
+} from "fastify";
+import type { StaticDecode, StaticEncode, TSchema } from "typebox";
+import { Compile } from "typebox/compile";
 
 /**
  * An ordinary failure of an endpoint: answered as {status, info} with HTTP 200, since the app shows
@@ -57,4 +65,69 @@ export function optionalNumber(fields: Fields, name: string): number | null {
   const value = text(fields, name, { max: 40 });
   if (value === "" || !/^-?\d+(\.\d+)?$/.test(value)) return null;
   return Number(value);
+}
+
+/**
+ * Handlers take their fields from the endpoint's schema: the decoded kinds of `kinds.ts` (an id as a
+ * number, an absent-like login as null), typed from the same declaration.
+ */
+export interface Schemas extends FastifyTypeProvider {
+  validator: this["schema"] extends TSchema ? StaticDecode<this["schema"]> : unknown;
+  serializer: this["schema"] extends TSchema ? StaticEncode<this["schema"]> : unknown;
+}
+
+/** What a request that fails its schema is told: too long as the readers always said, else a bad parameter. */
+function refusalOf(errors: { keyword: string }[]): ApiFailure {
+  return new ApiFailure(errors.some((error) => error.keyword === "maxLength") ? "输入内容过长" : "参数错误");
+}
+
+/**
+ * Validates a request part against its schema: absent fields take their defaults, the wire forms are
+ * checked, then decoded. A refusal is the envelope {status: 0, info}, answered with HTTP 200 like
+ * every ordinary failure.
+ */
+const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
+  const validator = Compile(schema);
+  return (value) => {
+    const fields = validator.Default(value ?? {});
+    if (!validator.Check(fields)) return { error: refusalOf(validator.Errors(fields)) };
+    return { value: validator.Decode(fields) };
+  };
+};
+
+/**
+ * Answers are written with JSON.stringify, in the order the handler built them. With `check` (the
+ * tests), each answer is first checked against the endpoint's answer schema, so an answer the
+ * description does not allow fails the request that gave it.
+ */
+function serializerCompiler(check: boolean): FastifySerializerCompiler<TSchema> {
+  return ({ schema, url, method }) => {
+    if (!check) return (data) => JSON.stringify(data);
+    const validator = Compile(schema);
+    return (data) => {
+      if (!validator.Check(data)) {
+        const errors = validator.Errors(data).map((error) => `${error.instancePath} ${error.message}`);
+        throw new Error(`${method} ${url} answered outside its schema: ${errors.join("; ")}`);
+      }
+      return JSON.stringify(data);
+    };
+  };
+}
+
+function hasBodySchema(request: FastifyRequest): boolean {
+  return Boolean((request.routeOptions.schema as { body?: unknown } | undefined)?.body);
+}
+
+/**
+ * Sets up a scope of endpoints for schemas: the compilers above, and the query string's fields joined
+ * under a form body's (the body wins), since the client may send a field in either.
+ */
+export function useSchemas(api: FastifyInstance, options: { checkAnswers?: boolean } = {}): void {
+  api.setValidatorCompiler(validatorCompiler);
+  api.setSerializerCompiler(serializerCompiler(options.checkAnswers ?? false));
+  api.addHook("preValidation", async (request) => {
+    if (request.method !== "POST" || !hasBodySchema(request)) return;
+    if (request.body !== undefined && !isRecord(request.body)) return;
+    request.body = { ...(isRecord(request.query) ? request.query : {}), ...(request.body ?? {}) };
+  });
 }

@@ -10,9 +10,28 @@ export interface Caller {
   token: string;
 }
 
+/** The login fields of a request as its schema decoded them (`LoginFields` of `kinds.ts`). */
+export interface Login {
+  utoken: string | null;
+  user_id?: number | null;
+  uid?: number | null;
+}
+
+function loginOf(source: FastifyRequest | Login): Login {
+  if (!("raw" in source)) return source;
+  // A route without a schema yet: its fields are read from the request.
+  const fields = fieldsOf(source);
+  return {
+    utoken: optionalText(fields, "utoken"),
+    user_id: optionalId(fields, "user_id"),
+    uid: optionalId(fields, "uid"),
+  };
+}
+
 /** The owner of the request's `utoken`, or null when it carries none or one that is unknown or revoked. */
-export async function callerOf(ctx: ServerContext, fields: Fields): Promise<Caller | null> {
-  const token = optionalText(fields, "utoken");
+export async function callerOf(ctx: ServerContext, source: Fields | Login): Promise<Caller | null> {
+  // Either raw fields or decoded ones: reading a decoded token again leaves it as it is.
+  const token = optionalText({ utoken: source.utoken }, "utoken");
   if (!token) return null;
   const id = await ctx.tokens.resolve(token);
   return id === null ? null : { id, token };
@@ -25,14 +44,14 @@ export async function callerOf(ctx: ServerContext, fields: Fields): Promise<Call
  */
 export async function requireUser(
   ctx: ServerContext,
-  request: FastifyRequest,
+  source: FastifyRequest | Login,
   options: { sameAs?: "user_id" | "uid" } = {},
 ): Promise<Caller> {
-  const fields = fieldsOf(request);
-  const caller = await callerOf(ctx, fields);
+  const login = loginOf(source);
+  const caller = await callerOf(ctx, login);
   if (!caller) fail(NOT_LOGGED_IN);
   if (options.sameAs) {
-    const named = optionalId(fields, options.sameAs);
+    const named = login[options.sameAs] ?? null;
     if (named !== null && named !== caller.id) fail(NOT_LOGGED_IN);
   }
   return caller;

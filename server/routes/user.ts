@@ -1,86 +1,164 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
+import Type, { type StaticDecode } from "typebox";
 import type { ServerContext } from "../context.ts";
 import { isValidMobile } from "../services/accounts.ts";
 import { SMS_PURPOSES, type SmsPurpose } from "../services/sms.ts";
-import { fail, fieldsOf, text } from "./api.ts";
+import { fail, type Schemas } from "./api.ts";
 import { requireUser } from "./auth.ts";
+import { Answer, LoginFields, OptionalId, Text } from "./kinds.ts";
+
+const Mobile = () => Text({ max: 20, description: "A mobile number of 11 digits." });
+const Password = () => Text({ max: 200, keep: true });
 
 /** The number of the account: `mobile`, or `username` (which the forms fill with the same number). */
-function mobileOf(fields: Record<string, unknown>): string {
-  const mobile = text(fields, "mobile", { max: 20 });
-  const username = text(fields, "username", { max: 20 });
-  if (mobile && username && mobile !== username) fail("手机号码不一致");
-  return mobile || username;
+const AccountFields = { mobile: Mobile(), username: Mobile() };
+
+function mobileOf(fields: { mobile: string; username: string }): string {
+  if (fields.mobile && fields.username && fields.mobile !== fields.username) fail("手机号码不一致");
+  return fields.mobile || fields.username;
 }
 
+/** After a login, a registration or a recovery: the account and its new token. */
+export const LoggedInAnswer = Answer({
+  uid: Type.Integer({ minimum: 1 }),
+  utoken: Type.String({ description: "The login token to send as `utoken` from now on." }),
+});
+
+export const RegisterFields = Type.Object({
+  ...AccountFields,
+  password: Password(),
+  repassword: Password(),
+  nickname: Text({ max: 100 }),
+  sex: Text({ description: '"1" for male; anything else counts as female.' }),
+  verify: Text({ max: 20, description: "The SMS code." }),
+});
+
 /** "user/register" and the older "?m=user&a=register": a new account, logged in at once. */
-export async function register(ctx: ServerContext, request: FastifyRequest) {
-  const fields = fieldsOf(request);
+export async function register(
+  ctx: ServerContext,
+  fields: StaticDecode<typeof RegisterFields>,
+  clientAddress: string,
+) {
   const mobile = mobileOf(fields);
   if (mobile === "") fail("请输入手机号码！");
-  const sex = text(fields, "sex") === "1" ? 1 : 0;
   const result = await ctx.accounts.register({
     mobile,
-    password: text(fields, "password", { keep: true, max: 200 }),
-    repassword: text(fields, "repassword", { keep: true, max: 200 }),
-    nickname: text(fields, "nickname", { max: 100 }),
-    sex,
-    code: text(fields, "verify", { max: 20 }),
-    clientAddress: request.ip,
+    password: fields.password,
+    repassword: fields.repassword,
+    nickname: fields.nickname,
+    sex: fields.sex === "1" ? 1 : 0,
+    code: fields.verify,
+    clientAddress,
   });
   if (!result.ok) fail(result.info);
   return { status: 1, info: "注册成功", uid: result.userId, utoken: result.token };
 }
 
-export function userRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  api.post("/user/login", async (request) => {
-    const fields = fieldsOf(request);
-    const username = text(fields, "username", { max: 20 });
-    const password = text(fields, "password", { keep: true, max: 200 });
-    if (username === "") fail("请输入手机号码！");
-    if (password === "") fail("请输入密码！");
-    const result = await ctx.accounts.login(username, password, request.ip);
-    if (!result.ok) fail(result.info);
-    return { status: 1, info: "登录成功", uid: result.userId, utoken: result.token };
-  });
+export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const api = app.withTypeProvider<Schemas>();
 
-  api.post("/user/logout", async (request) => {
-    const caller = await requireUser(ctx, request, { sameAs: "uid" });
-    await ctx.tokens.revoke(caller.token);
-    return { status: 1, info: "已退出登录" };
-  });
+  api.post(
+    "/user/login",
+    {
+      schema: {
+        summary: "Log in with mobile number and password",
+        body: Type.Object({ username: Mobile(), password: Password() }),
+        response: { 200: LoggedInAnswer },
+      },
+    },
+    async (request) => {
+      const { username, password } = request.body;
+      if (username === "") fail("请输入手机号码！");
+      if (password === "") fail("请输入密码！");
+      const result = await ctx.accounts.login(username, password, request.ip);
+      if (!result.ok) fail(result.info);
+      return { status: 1, info: "登录成功", uid: result.userId, utoken: result.token };
+    },
+  );
 
-  api.post("/user/sendMobile", async (request) => {
-    const fields = fieldsOf(request);
-    const mobile = text(fields, "mobile", { max: 20 });
-    const type = text(fields, "type", { max: 20 });
-    if (mobile === "") fail("请输入手机号码！");
-    if (!isValidMobile(mobile)) fail("手机号码格式不对！");
-    if (!SMS_PURPOSES.includes(type as SmsPurpose)) fail("验证码类型错误");
-    const purpose = type as SmsPurpose;
-    const known = await ctx.accounts.isRegistered(mobile, request.ip);
-    if (!known.ok) fail(known.info);
-    if (purpose === "reg" && known.registered) fail("该手机号已注册");
-    if (purpose === "findpassword" && !known.registered) fail("该手机号未注册");
-    const sent = await ctx.sms.send(mobile, purpose, request.ip);
-    if (!sent.ok) fail(sent.info);
-    return { status: 1, info: "验证码已发送" };
-  });
+  api.post(
+    "/user/logout",
+    {
+      schema: {
+        summary: "Log out: the token is revoked",
+        body: Type.Object({ ...LoginFields, uid: OptionalId() }),
+        response: { 200: Answer({}) },
+      },
+    },
+    async (request) => {
+      const caller = await requireUser(ctx, request.body, { sameAs: "uid" });
+      await ctx.tokens.revoke(caller.token);
+      return { status: 1, info: "已退出登录" };
+    },
+  );
 
-  api.post("/user/register", async (request) => register(ctx, request));
+  api.post(
+    "/user/sendMobile",
+    {
+      schema: {
+        summary: "Send an SMS code",
+        body: Type.Object({
+          mobile: Mobile(),
+          type: Text({ max: 20, description: `What the code is for: ${SMS_PURPOSES.join(", ")}.` }),
+        }),
+        response: { 200: Answer({}) },
+      },
+    },
+    async (request) => {
+      const { mobile, type } = request.body;
+      if (mobile === "") fail("请输入手机号码！");
+      if (!isValidMobile(mobile)) fail("手机号码格式不对！");
+      if (!SMS_PURPOSES.includes(type as SmsPurpose)) fail("验证码类型错误");
+      const purpose = type as SmsPurpose;
+      const known = await ctx.accounts.isRegistered(mobile, request.ip);
+      if (!known.ok) fail(known.info);
+      if (purpose === "reg" && known.registered) fail("该手机号已注册");
+      if (purpose === "findpassword" && !known.registered) fail("该手机号未注册");
+      const sent = await ctx.sms.send(mobile, purpose, request.ip);
+      if (!sent.ok) fail(sent.info);
+      return { status: 1, info: "验证码已发送" };
+    },
+  );
 
-  api.post("/user/mod_password", async (request) => {
-    const fields = fieldsOf(request);
-    const mobile = mobileOf(fields);
-    if (mobile === "") fail("请输入手机号码！");
-    const result = await ctx.accounts.recover({
-      mobile,
-      password: text(fields, "password", { keep: true, max: 200 }),
-      repassword: text(fields, "repassword", { keep: true, max: 200 }),
-      code: text(fields, "verify", { max: 20 }),
-      clientAddress: request.ip,
-    });
-    if (!result.ok) fail(result.info);
-    return { status: 1, info: "找回密码成功", uid: result.userId, utoken: result.token };
-  });
+  api.post(
+    "/user/register",
+    {
+      schema: {
+        summary: "Register a new account (logged in at once)",
+        body: RegisterFields,
+        response: { 200: LoggedInAnswer },
+      },
+    },
+    async (request) => register(ctx, request.body, request.ip),
+  );
+
+  api.post(
+    "/user/mod_password",
+    {
+      schema: {
+        summary: "Recover the password with an SMS code (logged in at once)",
+        body: Type.Object({
+          ...AccountFields,
+          password: Password(),
+          repassword: Password(),
+          verify: Text({ max: 20, description: "The SMS code." }),
+        }),
+        response: { 200: LoggedInAnswer },
+      },
+    },
+    async (request) => {
+      const fields = request.body;
+      const mobile = mobileOf(fields);
+      if (mobile === "") fail("请输入手机号码！");
+      const result = await ctx.accounts.recover({
+        mobile,
+        password: fields.password,
+        repassword: fields.repassword,
+        code: fields.verify,
+        clientAddress: request.ip,
+      });
+      if (!result.ok) fail(result.info);
+      return { status: 1, info: "找回密码成功", uid: result.userId, utoken: result.token };
+    },
+  );
 }
