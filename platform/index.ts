@@ -194,6 +194,71 @@ export interface Files {
   remove(path: string): Promise<void>;
 }
 
+/** A failure of a device service, as the phone reports it. */
+export interface DeviceError {
+  code: number;
+  message: string;
+}
+
+/**
+ * The camera. A picture it takes is a local file the page can read and show by its path (an
+ * address for `src` and `fetch`). A cancelled capture calls neither callback.
+ */
+export interface Camera {
+  captureImage(onSuccess: (path: string) => void, onError?: (error: DeviceError) => void): void;
+}
+
+/** The photo album: images only; several at once with `multiple`, in the order the album gives them. */
+export interface Gallery {
+  pick(
+    options: { multiple: boolean },
+    onSuccess: (paths: string[]) => void,
+    onError?: (error: DeviceError) => void,
+  ): void;
+}
+
+export interface CompressOptions {
+  /** The local path of the picture. */
+  src: string;
+  /** The local file written, e.g. "_downloads/dst.png"; its extension chooses the format (png or jpg). */
+  dst: string;
+  /** The width as the phone's compressor takes it: "480px", or "50%" of the picture's own. */
+  width: string;
+  /** Clockwise degrees: 0, 90, 180 or 270. */
+  rotate: number;
+  /** 1–100; a PNG ignores it. */
+  quality: number;
+  overwrite: boolean;
+}
+
+export type CompressResult =
+  | { ok: true; target: string; size: number; width: number; height: number }
+  | { ok: false; error: DeviceError };
+
+/** The phone's image services: the compressor (with rotation) and the photo metadata. */
+export interface Images {
+  compress(options: CompressOptions): Promise<CompressResult>;
+  /** The EXIF orientation tag (1–8) of the photo at a local path; null when it has none. */
+  orientation(path: string): Promise<number | null>;
+}
+
+/** A multipart upload: the file under `file.key`, then one text field per entry of `data`. */
+export interface UploadTask {
+  url: string;
+  /** The file from a local path, or bytes the page made (then `name` names them). */
+  file: { key: string; path?: string; blob?: Blob; name?: string };
+  data: Record<string, string>;
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/** How an upload ended: answered with an HTTP status (any), or not answered at all. */
+export type UploadResult =
+  { kind: "answered"; status: number; text: string } | { kind: "failed"; error: DeviceError };
+
+export interface Uploader {
+  upload(task: UploadTask): Promise<UploadResult>;
+}
+
 /** A payment channel the phone offers ("alipay", "wxpay", "appleiap"). */
 export interface PaymentChannel {
   id: string;
@@ -224,6 +289,10 @@ export interface Platform {
   sharing: Sharing;
   files: Files;
   payment: Payments;
+  camera: Camera;
+  gallery: Gallery;
+  images: Images;
+  uploader: Uploader;
 }
 
 /** What the host document offers the windows it shows. */

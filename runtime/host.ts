@@ -6,6 +6,7 @@ import { serverAddress } from "../platform/server-address.ts";
 import { createSandboxPayments } from "./cashier.ts";
 import { createDialogs } from "./dialogs.ts";
 import { edgeSwipe } from "./edge-swipe.ts";
+import { createCamera, createGallery, createImages, createUploader } from "./photos.ts";
 import {
   createDevice,
   createFiles,
@@ -39,6 +40,10 @@ const pushHub = createPushHub();
 pushHub.connect(serverAddress());
 const files = createFiles();
 const payment = createSandboxPayments(layer, serverAddress);
+const camera = createCamera();
+const gallery = createGallery();
+const images = createImages(os);
+const uploader = createUploader();
 // Local files reach the pages' `src` through the file server worker (served under "/_files/").
 navigator.serviceWorker?.register("/files-sw.js", { scope: "/" }).catch(() => {});
 // Once the start-up windows have loaded, the worker keeps this build's files for a start without
@@ -150,6 +155,10 @@ function bridgeFor(view: Window): Platform {
     sharing,
     files,
     payment,
+    camera,
+    gallery,
+    images,
+    uploader,
   };
   bridges.set(view, bridge);
   return bridge;

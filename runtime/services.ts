@@ -366,10 +366,16 @@ export function createSharing(
   };
 }
 
+/** The Cache Storage cache that holds the local files. */
+export const FILES_CACHE = "zelvo-files";
+/** The address of a local file: its key in the cache, and what the file server answers it under. */
+export const fileAddress = (path: string) =>
+  new URL(`/_files/${path.replace(/^_?\/*/, "")}`, location.origin).href;
+
 /** Local files live in Cache Storage, each as a response under its app path. */
 export function createFiles(): Files {
-  const CACHE = "zelvo-files";
-  const key = (path: string) => new URL(`/_files/${path.replace(/^_?\/*/, "")}`, location.origin).href;
+  const CACHE = FILES_CACHE;
+  const key = fileAddress;
   return {
     async exists(path) {
       const cache = await caches.open(CACHE);

@@ -27,6 +27,7 @@ import { pushRegistrationRoutes } from "./routes/push-registration.ts";
 import { pushSettingsRoutes } from "./routes/push-settings.ts";
 import { pushStreamRoutes } from "./routes/push-stream.ts";
 import { sharePageRoutes } from "./routes/share-page.ts";
+import { uploadImageRoutes } from "./routes/upload-image.ts";
 import { uploadsRoutes } from "./routes/uploads.ts";
 import { userRoutes } from "./routes/user.ts";
 import { walletRoutes } from "./routes/wallet.ts";
@@ -52,6 +53,7 @@ const apiModules: RouteModule[] = [
   pushStreamRoutes,
   orderListRoutes,
   walletRoutes,
+  uploadImageRoutes,
 ];
 
 /** Routes outside the API base (the runtime's services). */

@@ -715,4 +715,21 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    name: "uploaded pictures",
+    async up(db, engine) {
+      // Every uploaded picture with its thumbnail, both in the file store; forms send back the id.
+      // The uploader is known when the upload carried a login (uploads are open to anyone).
+      await db.schema
+        .createTable("pictures")
+        .addColumn("id", idType(engine), (column) => identity(column, engine))
+        .addColumn("file_key", "text", (column) => column.notNull())
+        .addColumn("thumb_key", "text", (column) => column.notNull())
+        .addColumn("width", "integer", (column) => column.notNull())
+        .addColumn("height", "integer", (column) => column.notNull())
+        .addColumn("user_id", idType(engine), (column) => column.references("users.id").onDelete("set null"))
+        .addColumn("created", "bigint", (column) => column.notNull())
+        .execute();
+    },
+  },
 ];

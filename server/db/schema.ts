@@ -323,6 +323,17 @@ export interface ReportsTable {
   created: number;
 }
 
+export interface PicturesTable {
+  id: Generated<number>;
+  /** Store keys of the picture and of its thumbnail. */
+  file_key: string;
+  thumb_key: string;
+  width: number;
+  height: number;
+  user_id: number | null;
+  created: number;
+}
+
 export interface Tables {
   users: UsersTable;
   tokens: TokensTable;
@@ -353,6 +364,7 @@ export interface Tables {
   realnames: RealnamesTable;
   reports: ReportsTable;
   withdrawals: WithdrawalsTable;
+  pictures: PicturesTable;
 }
 
 export type UserRecord = Selectable<UsersTable>;

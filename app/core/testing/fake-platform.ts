@@ -4,6 +4,7 @@
 import type {
   Animation,
   AppWindow,
+  CompressOptions,
   CreateOptions,
   HttpRequest,
   HttpResult,
@@ -11,6 +12,8 @@ import type {
   PaymentChannel,
   PaymentResult,
   Platform,
+  UploadResult,
+  UploadTask,
 } from "../../../platform/index.ts";
 
 export interface FakeWindow extends AppWindow {
@@ -45,6 +48,19 @@ export function fakePlatform() {
   let paymentResult: PaymentResult = { ok: true };
   const payments: { channel: string; statement: string }[] = [];
   let waiting = false;
+  const uploads: UploadTask[] = [];
+  let uploadAnswer: (task: UploadTask) => UploadResult = () => ({
+    kind: "answered",
+    status: 200,
+    text: '{"status":1}',
+  });
+  const orientations = new Map<string, number>();
+  /** What the camera and the album give next (null: the user cancels). */
+  let photo: string | null = null;
+  let album: string[] | null = null;
+  const picks: { multiple: boolean }[] = [];
+  const compressions: CompressOptions[] = [];
+  let compressionFails = false;
 
   function makeWindow(path: string, id: string, options: CreateOptions = {}): FakeWindow {
     const loadedOnce: (() => void)[] = [];
@@ -123,7 +139,13 @@ export function fakePlatform() {
       confirm: (message, _title, buttons, onAnswer) =>
         dialogs.push({ kind: "confirm", message, buttons, answer: onAnswer }),
       toast: (message) => dialogs.push({ kind: "toast", message }),
-      actionSheet: () => dialogs.push({ kind: "actionsheet", message: "" }),
+      actionSheet: (title, _cancel, buttons, onSelect) =>
+        dialogs.push({
+          kind: "actionsheet",
+          message: title,
+          buttons: buttons.map((b) => b.title),
+          answer: onSelect,
+        }),
       showWaiting: () => {
         waiting = true;
       },
@@ -173,6 +195,32 @@ export function fakePlatform() {
         return paymentResult;
       },
     },
+    camera: {
+      captureImage(onSuccess) {
+        if (photo !== null) onSuccess(photo);
+      },
+    },
+    gallery: {
+      pick(options, onSuccess) {
+        picks.push(options);
+        if (album !== null) onSuccess(options.multiple ? album : album.slice(0, 1));
+      },
+    },
+    images: {
+      async compress(options) {
+        compressions.push(options);
+        return compressionFails
+          ? { ok: false, error: { code: -1, message: "cannot decode" } }
+          : { ok: true, target: options.dst, size: 1, width: 480, height: 320 };
+      },
+      orientation: async (path) => orientations.get(path) ?? null,
+    },
+    uploader: {
+      async upload(task) {
+        uploads.push(task);
+        return uploadAnswer(task);
+      },
+    },
   };
 
   return {
@@ -196,6 +244,27 @@ export function fakePlatform() {
       network = type;
     },
     isWaiting: () => waiting,
+    uploads,
+    answerUploadsWith(fn: (task: UploadTask) => UploadResult) {
+      uploadAnswer = fn;
+    },
+    picks,
+    compressions,
+    failCompression(fails: boolean) {
+      compressionFails = fails;
+    },
+    /** The picture the camera takes next. */
+    takePhoto(path: string | null) {
+      photo = path;
+    },
+    /** The pictures the album gives next. */
+    pickPhotos(paths: string[] | null) {
+      album = paths;
+    },
+    /** The EXIF orientation tag the photo at path carries. */
+    setOrientation(path: string, tag: number) {
+      orientations.set(path, tag);
+    },
     /** The fields of a recorded request, decoded. */
     fields(request: HttpRequest) {
       return new URLSearchParams(request.form);

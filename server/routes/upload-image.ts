@@ -1,0 +1,52 @@
+// The single-image upload "upload/singleimg/": a multipart form with the picture in "file" and text
+// fields beside it (`aspectRatio`, `width`, `height` for the thumbnail; `fileLen`, the byte length
+// the phone sent). Answers {status, info, file {id, url, thumb_url, thumb}}; a refused upload
+// answers status 0 with the reason in `info`.
+
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.ts";
+import { NotAPicture, PICTURE_MAX_BYTES, storePicture, thumbSize } from "../services/pictures.ts";
+import { fail } from "./api.ts";
+import { callerOf } from "./auth.ts";
+
+export const NOT_A_PICTURE = "只能上传jpg、png、webp或gif格式的图片";
+export const TOO_LARGE = "图片不能超过10M";
+export const NO_PICTURE = "请选择要上传的图片";
+
+const isTooLarge = (error: unknown) => (error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE";
+
+export function uploadImageRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  api.post("/upload/singleimg/", async (request) => {
+    if (!request.isMultipart()) fail(NO_PICTURE);
+    const fields: Record<string, string> = {};
+    let bytes: Buffer | null = null;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: PICTURE_MAX_BYTES, files: 1 } })) {
+        if (part.type === "file") {
+          if (part.fieldname === "file" && bytes === null) bytes = await part.toBuffer();
+          else part.file.resume(); // any other file is not read
+        } else if (typeof part.value === "string" && part.value.length <= 200) {
+          fields[part.fieldname] = part.value;
+        }
+      }
+    } catch (error) {
+      if (isTooLarge(error)) fail(TOO_LARGE);
+      throw error;
+    }
+    if (!bytes || bytes.length === 0) fail(NO_PICTURE);
+    // The phone says how many bytes it sent: fewer arrived, the picture is cut off.
+    const sent = fields.fileLen;
+    if (sent !== undefined && /^\d+$/.test(sent) && Number(sent) !== bytes.length) fail(NOT_A_PICTURE);
+    const caller = await callerOf(ctx, fields);
+    try {
+      const file = await storePicture(ctx.db, ctx.files, bytes, thumbSize(fields), {
+        userId: caller?.id ?? null,
+        now: ctx.seconds(),
+      });
+      return { status: 1, info: "上传成功", file };
+    } catch (error) {
+      if (error instanceof NotAPicture) fail(NOT_A_PICTURE);
+      throw error;
+    }
+  });
+}

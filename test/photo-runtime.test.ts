@@ -1,0 +1,113 @@
+// The runtime's photo services in the browser: the album as a file chooser of the host, the EXIF
+// orientation, the compressor that turns a photo upright, and the multipart uploader with progress,
+// up to the server's stored picture.
+
+import type { Page } from "@playwright/test";
+import sharp from "sharp";
+import { expect, openApp, test } from "./fixtures.ts";
+
+/** A camera photo: landscape pixels whose left half is red, with an EXIF orientation tag. */
+export async function cameraPhoto(width: number, height: number, orientation?: number) {
+  let picture = sharp({ create: { width, height, channels: 3, background: "#2a6" } }).composite([
+    {
+      input: { create: { width: Math.round(width / 2), height, channels: 3, background: "#f00" } },
+      left: 0,
+      top: 0,
+    },
+  ]);
+  if (orientation) picture = picture.withMetadata({ orientation });
+  return picture.jpeg({ quality: 90 }).toBuffer();
+}
+
+/** Calls the bridge of the window "md" in the host; `script` gets the bridge as `bridge`. */
+function withBridge<T>(page: Page, script: string): Promise<T> {
+  return page.evaluate(
+    ({ script }) => {
+      const frame = document.querySelector<HTMLIFrameElement>('iframe[data-window-id="md"]')!;
+      const bridge = window.__zelvoHost!.bridgeFor(frame.contentWindow!);
+      return new Function("bridge", `return (async () => { ${script} })();`)(bridge);
+    },
+    { script },
+  );
+}
+
+test("the album gives several pictures whose orientation, upright compression and upload reach the server", async ({
+  page,
+}) => {
+  await openApp(page);
+  const tags = [6, 3, 8, 1, undefined];
+  const photos = await Promise.all(tags.map((tag) => cameraPhoto(800, 600, tag)));
+
+  const chooser = page.waitForEvent("filechooser");
+  const picked = withBridge<string[]>(
+    page,
+    "return await new Promise((resolve) => bridge.gallery.pick({ multiple: true }, resolve));",
+  );
+  const dialog = await chooser;
+  expect(dialog.isMultiple()).toBe(true);
+  expect(await dialog.element().getAttribute("accept")).toBe("image/*");
+  await dialog.setFiles(
+    photos.map((buffer, i) => ({ name: `IMG_${i}.jpg`, mimeType: "image/jpeg", buffer })),
+  );
+  const paths = await picked;
+  expect(paths).toHaveLength(5);
+
+  // The EXIF tags as stored, in the order picked.
+  const read = await withBridge<(number | null)[]>(
+    page,
+    `return await Promise.all(${JSON.stringify(paths)}.map((path) => bridge.images.orientation(path)));`,
+  );
+  expect(read).toEqual([6, 3, 8, 1, null]);
+
+  // A quarter turn of the first photo, 480 px wide: portrait, its red half on top.
+  const compressed = await withBridge<{ ok: boolean; target: string; width: number; height: number }>(
+    page,
+    `return await bridge.images.compress({ src: ${JSON.stringify(paths[0])}, dst: "_downloads/dst0.png",
+      width: "480px", rotate: 90, quality: 50, overwrite: true });`,
+  );
+  expect(compressed).toMatchObject({ ok: true, target: "_downloads/dst0.png", width: 480, height: 640 });
+
+  const uploaded = await withBridge<{ kind: string; status: number; text: string; progress: number[] }>(
+    page,
+    `const progress = [];
+     const result = await bridge.uploader.upload({
+       url: "/APPapi/upload/singleimg/", file: { key: "file", path: "_downloads/dst0.png" },
+       data: { aspectRatio: "1", width: "100", height: "100" },
+       onProgress: (sent, total) => progress.push(sent / total),
+     });
+     return { ...result, progress };`,
+  );
+  expect([uploaded.kind, uploaded.status]).toEqual(["answered", 200]);
+  expect(uploaded.progress.at(-1)).toBe(1);
+  const answer = JSON.parse(uploaded.text) as { status: number; file: { url: string; thumb_url: string } };
+  expect(answer.status).toBe(1);
+
+  const stored = await (await page.request.get(answer.file.url)).body();
+  const meta = await sharp(stored).metadata();
+  expect([meta.width, meta.height]).toEqual([480, 640]);
+  const top = await sharp(stored).extract({ left: 240, top: 100, width: 1, height: 1 }).raw().toBuffer();
+  const bottom = await sharp(stored).extract({ left: 240, top: 540, width: 1, height: 1 }).raw().toBuffer();
+  expect(top[0]).toBeGreaterThan(200); // red
+  expect(bottom[0]).toBeLessThan(100); // green
+  const thumb = await sharp(await (await page.request.get(answer.file.thumb_url)).body()).metadata();
+  expect([thumb.width, thumb.height]).toEqual([100, 100]);
+});
+
+test("the camera is a file chooser for one picture that asks for the camera", async ({ page }) => {
+  await openApp(page);
+  const chooser = page.waitForEvent("filechooser");
+  const taken = withBridge<string>(
+    page,
+    "return await new Promise((resolve) => bridge.camera.captureImage(resolve));",
+  );
+  const dialog = await chooser;
+  expect(dialog.isMultiple()).toBe(false);
+  expect(await dialog.element().getAttribute("capture")).toBe("environment");
+  await dialog.setFiles({ name: "camera.jpg", mimeType: "image/jpeg", buffer: await cameraPhoto(300, 200) });
+  const path = await taken;
+  const size = await withBridge<number>(
+    page,
+    `return (await (await fetch(${JSON.stringify(path)})).blob()).size;`,
+  );
+  expect(size).toBeGreaterThan(500);
+});
