@@ -5,19 +5,7 @@
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { expect, openApp, test } from "./fixtures.ts";
-
-/** A camera photo: landscape pixels whose left half is red, with an EXIF orientation tag. */
-export async function cameraPhoto(width: number, height: number, orientation?: number) {
-  let picture = sharp({ create: { width, height, channels: 3, background: "#2a6" } }).composite([
-    {
-      input: { create: { width: Math.round(width / 2), height, channels: 3, background: "#f00" } },
-      left: 0,
-      top: 0,
-    },
-  ]);
-  if (orientation) picture = picture.withMetadata({ orientation });
-  return picture.jpeg({ quality: 90 }).toBuffer();
-}
+import { cameraPhoto } from "./photo-fixtures.ts";
 
 /** Calls the bridge of the window "md" in the host; `script` gets the bridge as `bridge`. */
 function withBridge<T>(page: Page, script: string): Promise<T> {
