@@ -26,6 +26,13 @@ export interface PullRefreshOptions {
   onPullUp?: () => void;
   /** How far (px) the list must be pulled down before letting go reloads it. */
   threshold?: number;
+  /**
+   * For several lists in one page (tabs): gestures and scrolling act only on the list for which
+   * this is true. `pullDown()` and `pullUp()` act on any list.
+   */
+  active?: () => boolean;
+  /** The text of a list that has nothing more (default "没有更多数据了"). */
+  noMoreText?: string;
 }
 
 export interface PullRefresh {
@@ -91,7 +98,11 @@ export function pullRefresh(list: HTMLElement, options: PullRefreshOptions = {})
   };
   const setUp = () => {
     up.dataset.state = noMore ? "nomore" : upLoading ? "loading" : "idle";
-    upText.textContent = noMore ? PULL_TEXTS.noMore : upLoading ? PULL_TEXTS.loadingMore : PULL_TEXTS.more;
+    upText.textContent = noMore
+      ? (options.noMoreText ?? PULL_TEXTS.noMore)
+      : upLoading
+        ? PULL_TEXTS.loadingMore
+        : PULL_TEXTS.more;
   };
   setDown("idle", 0);
   setUp();
@@ -123,7 +134,9 @@ export function pullRefresh(list: HTMLElement, options: PullRefreshOptions = {})
   // The drag: a pull-down from the top, or a pull-up on a list that does not fill the window.
   let startY: number | null = null;
   let pulled = 0;
+  const isActive = () => options.active?.() ?? true;
   const begin = (y: number) => {
+    if (!isActive()) return;
     startY = y;
     pulled = 0;
   };
@@ -161,7 +174,7 @@ export function pullRefresh(list: HTMLElement, options: PullRefreshOptions = {})
   });
   document.addEventListener("mouseup", finish);
   window.addEventListener("scroll", () => {
-    if (nearEnd() && scroller().scrollTop > 0) startPullUp();
+    if (isActive() && nearEnd() && scroller().scrollTop > 0) startPullUp();
   });
   // A tap on the pull-up indicator loads more too (handy where nothing scrolls).
   up.addEventListener("click", () => startPullUp());

@@ -7,11 +7,10 @@
 // `.tap[act][data-id]` with act chat, home (the other party's id) or pay, tuikuan, wancheng,
 // comment, refund (the order id).
 
-import { platform } from "../../platform/index.ts";
-import { openChat } from "../core/chat.ts";
 import { app, repeatTap } from "../core/index.ts";
 import type { Envelope } from "../core/request.ts";
-import { back, findWindow, onPageEvent, openWithDetail, ready } from "../core/windows.ts";
+import { back, findWindow, onPageEvent, ready } from "../core/windows.ts";
+import { confirmAction, openActionWindow, release } from "./order-actions.ts";
 import { SELLER_LISTS } from "./order-refresh.ts";
 
 interface DetailParams {
@@ -38,10 +37,6 @@ function load(params: DetailParams): void {
   });
 }
 
-const release = () => {
-  repeatTap._clicked = false;
-};
-
 function openItem(mark: Element): void {
   const path = ITEM_PAGES[mark.getAttribute("data-type") ?? ""];
   if (!path) return;
@@ -49,55 +44,25 @@ function openItem(mark: Element): void {
   app.webview.openWindow(path, path, (win) => win.fire("initpage", detail));
 }
 
-function grantRefund(orderId: string): void {
-  platform().dialogs.confirm("您同意顾客的退款吗？", "", ["确认", "取消"], (index) => {
-    if (index !== 0) return;
-    void app.apiajax<Envelope>("user/orderrefund", { order_id: orderId, checkright: 1 }, (answer) => {
-      if (Number(answer.status) !== 1) {
-        app.alert(String(answer.info ?? ""));
-        return;
-      }
-      load(opened);
-      for (const id of SELLER_LISTS) {
-        const list = findWindow(id);
-        if (list) list.loadPage(`/${list.page()}`);
-      }
-      app.toast("订单退款成功");
-    });
-  });
-  release();
+function refreshAfterRefund(): void {
+  load(opened);
+  for (const id of SELLER_LISTS) {
+    const list = findWindow(id);
+    if (list) list.loadPage(`/${list.page()}`);
+  }
 }
 
 function act(action: string, id: string): void {
   if (repeatTap._clicked) return;
   repeatTap._clicked = true;
-  const self = app.user.uid();
-  switch (action) {
-    case "chat":
-      openChat({ user_id: self, to_user_id: id }, { onShown: release });
-      return;
-    case "home":
-      app.webview.openWindow("/user/home", "/user/home", (win) => {
-        win.fire("initpage", { user_id: id, position: app.location.position() });
-        release();
-      });
-      return;
-    case "pay":
-      openWithDetail("/user/orderpay", "orderpay", { order_id: id }, { onShown: release });
-      return;
-    case "tuikuan":
-    case "wancheng":
-      openWithDetail(`/user/${action}`, action, { user_id: self, order_id: id }, { onShown: release });
-      return;
-    case "comment":
-      openWithDetail("/user/ordercomment", "ordercomment", { order_id: id }, { onShown: release });
-      return;
-    case "refund":
-      grantRefund(id);
-      return;
-    default:
+  if (openActionWindow(action, id)) return;
+  if (action === "home") {
+    app.webview.openWindow("/user/home", "/user/home", (win) => {
+      win.fire("initpage", { user_id: id, position: app.location.position() });
       release();
-  }
+    });
+  } else if (action === "refund") confirmAction("refund", id, refreshAfterRefund);
+  else release();
 }
 
 content.addEventListener("click", (event) => {
