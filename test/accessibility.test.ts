@@ -32,6 +32,16 @@ const openings: Record<string, Opening> = {
   "md/md_city": { detail: () => CITY_QUERY },
   "md/fjlist": { detail: () => CITY_QUERY, shows: "[data-id]" },
   xieyi: { detail: () => ({ title: "用户协议", type: "1" }) },
+  "user/home": { detail: () => ({ user_id: 2 }), shows: ".home_name" },
+  "user/dt": { detail: () => ({ user_id: 6, title: "动态" }), shows: "[data-id]" },
+  "user/sm": { detail: () => ({ user_id: 2, title: "Kestrin" }), shows: "[data-id]" },
+  "user/mdd": { detail: () => ({ user_id: 2, title: "伴游" }), shows: "[data-id]" },
+  "user/jubao": { detail: ({ id }) => ({ goods_id: id }), shows: ".button_1" },
+  "user/comment": { detail: () => ({ user_id: 3 }), shows: ".rating" },
+  "user/comments": { detail: ({ id }) => ({ goods_id: id }), shows: ".rating_item" },
+  "user/wdmdd": { shows: ".my_card" },
+  "user/wdks": { shows: ".my_card" },
+  "user/wddt": { shows: "[data-listbox] > *" },
 };
 
 /**
@@ -41,6 +51,8 @@ const openings: Record<string, Opening> = {
 const knownFindings: Record<string, string[]> = {
   "fx/dt": ["definition-list"],
   "fx/sm": ["definition-list"],
+  "user/dt": ["definition-list"],
+  "user/sm": ["definition-list"],
 };
 
 /** A destination of the demo data (the first of Hangzhou's list). */

@@ -175,6 +175,8 @@ export interface CursorFeedOptions {
   fields?: () => FormRecord;
   /** After the cards of an answer went in; `replaced` when they replaced the list. */
   afterInsert?: (replaced: boolean) => void;
+  /** Takes the detail of the page event `initpage` before the reload; false keeps the list as it is. */
+  onInitpage?: (detail: Record<string, unknown>) => boolean | undefined;
 }
 
 /**
@@ -241,6 +243,8 @@ export function cursorFeed(listbox: HTMLElement, options: CursorFeedOptions) {
     onPullUp: () => initpage(cursor),
   });
   expose("initpage", initpage);
-  onPageEvent("initpage", reload);
+  onPageEvent<Record<string, unknown>>("initpage", (detail) => {
+    if (options.onInitpage?.(detail) !== false) reload();
+  });
   return { reload, cursor: () => cursor };
 }

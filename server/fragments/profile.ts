@@ -36,7 +36,7 @@ export function userHome(profile: PublicProfile, km: number | null): SafeHtml {
   const link = (className: string, label: string, count: number, title: string) =>
     html`<li class="${className}" data-userid="${profile.user_id}" data-title="${title}" role="link" tabindex="0"><span class="home_link_label">${label}</span><span class="home_link_count">${count}</span></li>`;
   return html`<div class="home_head">
-  ${profile.avatar ? html`<img class="home_avatar" src="${profile.avatar}" data-preview-src="${profile.avatar}" alt="${profile.nickname}">` : html`<span class="home_avatar avatar_initial">${[...profile.nickname][0] ?? ""}</span>`}
+  ${profile.avatar ? html`<img class="home_avatar" src="${profile.avatar}" alt="${profile.nickname}">` : html`<span class="home_avatar avatar_initial">${[...profile.nickname][0] ?? ""}</span>`}
   <div class="home_who">
     <h2 class="home_name">${profile.nickname}<span class="${profile.sex === 1 ? "home_sex female" : "home_sex male"}">${profile.sex === 1 ? "♀" : "♂"}</span>${profile.verified ? html`<span class="home_verified">已实名</span>` : ""}</h2>
     ${facts.length ? html`<p class="home_facts">${facts.join(" · ")}</p>` : ""}
@@ -79,7 +79,7 @@ export function reportForm(goodsId: number, reasons: readonly { key: string; tit
 
 function rating(entry: Rating, goodsLink: SafeHtml | string): SafeHtml {
   return html`<dl class="rating" data-id="${entry.order_id}">
-  <dt><a class="home tap" data-id="${entry.user_id}" role="link" tabindex="0">${avatar(entry, "rating_avatar")}</a></dt>
+  <dt><a class="home tap" data-id="${entry.user_id}" role="link" tabindex="0" aria-label="${entry.nickname}">${avatar(entry, "rating_avatar")}</a></dt>
   <dd><p class="rating_name">${entry.nickname}<time>${dateText(entry.created)}</time></p><p class="rating_text">${entry.comment}</p>${goodsLink}</dd>
 </dl>`;
 }
@@ -116,7 +116,7 @@ function ownCard(
 ): SafeHtml {
   return html`<div class="my_card" data-id="${item.id}">
   <div class="my_head">${avatar(owner, "photo")}<span class="tap_user" data-id="${owner.user_id}" role="link" tabindex="0">${owner.nickname}</span>${item.created === undefined ? "" : html`<time>${dateText(item.created)}</time>`}<a class="del" data-id="${item.id}" role="button" tabindex="0">删除</a></div>
-  <dl>${picture ? html`<dt><img src="${picture}" alt=""></dt>` : ""}<dd><div class="info" data-id="${item.id}" role="link" tabindex="0">${body}</div></dd></dl>
+  <dl><dt>${picture ? html`<img class="my_pic" src="${picture}" alt="">` : ""}</dt><dd><div class="info" data-id="${item.id}" role="link" tabindex="0">${body}</div></dd></dl>
   <div class="my_actions">${comment}</div>
 </div>`;
 }
