@@ -4,6 +4,7 @@
 // they differ (identity columns, number types) it gives each engine its own SQL.
 
 import { type ColumnDefinitionBuilder, type Kysely, sql } from "kysely";
+import { keptIndexes } from "./kept-indexes.ts";
 
 export type Engine = "sqlite" | "postgres";
 
@@ -732,4 +733,5 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  keptIndexes,
 ];

@@ -334,6 +334,41 @@ export interface PicturesTable {
   created: number;
 }
 
+/** A listed destination under one code it is found by (see kept-indexes.ts); kept by triggers. */
+export interface DestinationIndexTable {
+  /** The city's code, the province's or country's, or "" for all. */
+  code: string;
+  goods_id: number;
+  /** 1 under the destination's own city code. */
+  own: number;
+  user_id: number;
+  price_cents: number;
+  sales: number;
+}
+
+/** A character or pair of characters of a listed destination's searched texts; kept by triggers. */
+export interface DestinationTermsTable {
+  term: string;
+  goods_id: number;
+}
+
+export interface DestinationCountsTable {
+  code: string;
+  listed: number;
+}
+
+export interface GoodsCountsTable {
+  user_id: number;
+  kind: string;
+  listed: number;
+}
+
+export interface PraiseCountsTable {
+  kind: string;
+  record_id: number;
+  likes: number;
+}
+
 export interface Tables {
   users: UsersTable;
   tokens: TokensTable;
@@ -365,6 +400,11 @@ export interface Tables {
   reports: ReportsTable;
   withdrawals: WithdrawalsTable;
   pictures: PicturesTable;
+  destination_index: DestinationIndexTable;
+  destination_terms: DestinationTermsTable;
+  destination_counts: DestinationCountsTable;
+  goods_counts: GoodsCountsTable;
+  praise_counts: PraiseCountsTable;
 }
 
 export type UserRecord = Selectable<UsersTable>;

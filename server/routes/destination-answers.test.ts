@@ -125,7 +125,7 @@ beforeAll(async () => {
     })
     .execute();
   await growDestinations(server.db, { count: 600, seed: 18, owners: server.users.map((u) => u.id), now });
-});
+}, 60_000);
 
 afterAll(async () => {
   await server.close();

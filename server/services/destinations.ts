@@ -1,7 +1,7 @@
 // Destinations: goods of kind 'destination' with their place, photos and likes. The lists page by
 // number (10 cards a page) and sort by id, price, sales or distance from a given position.
 
-import { type ExpressionBuilder, sql } from "kysely";
+import { type ExpressionBuilder, type SelectQueryBuilder, sql } from "kysely";
 import { containsText, type Database, type Tables } from "../db/index.ts";
 import { distanceKm } from "./geo.ts";
 
@@ -111,6 +111,9 @@ function cardQuery(db: Database, viewer: number) {
     .selectFrom("goods as g")
     .innerJoin("destinations as d", "d.goods_id", "g.id")
     .innerJoin("users as u", "u.id", "g.user_id")
+    .leftJoin("praise_counts as pc", (join) =>
+      join.on("pc.kind", "=", DESTINATION).onRef("pc.record_id", "=", "g.id"),
+    )
     .select((eb) => [
       "g.id",
       "g.title",
@@ -125,12 +128,7 @@ function cardQuery(db: Database, viewer: number) {
       "d.latitude",
       "d.longitude",
       firstThumb(eb).as("thumb"),
-      eb
-        .selectFrom("praises as pr")
-        .select((sub) => sub.fn.countAll<number>().as("n"))
-        .where("pr.kind", "=", DESTINATION)
-        .whereRef("pr.record_id", "=", "g.id")
-        .as("zans"),
+      "pc.likes as zans",
       eb
         .case()
         .when(
@@ -155,76 +153,166 @@ function cardQuery(db: Database, viewer: number) {
 type CardRow = Omit<DestinationCard, "thumb" | "zans"> & { thumb: string | null; zans: number | null };
 const toCard = <T extends CardRow>(row: T) => ({ ...row, zans: Number(row.zans ?? 0) });
 
-export async function listDestinations(db: Database, query: ListQuery): Promise<ListResult> {
-  let select = cardQuery(db, query.viewer ?? 0);
-  let cityname = "";
+/** The cards of `ids`, in that order. */
+async function cardsOf(db: Database, ids: number[], viewer: number) {
+  if (ids.length === 0) return [];
+  const rows = await cardQuery(db, viewer).where("g.id", "in", ids).execute();
+  const byId = new Map(rows.map((row) => [row.id, toCard(row)]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
 
-  const inRegion = (code: string) =>
-    select.where((eb) => eb.or([eb("d.area", "=", code), eb("d.region", "=", code)]));
-  if (query.area) {
-    // A city's code names its destinations, a province's or country's all of its cities'.
-    select = inRegion(query.area);
-    cityname = (await findRegion(db, query.area))?.name ?? "";
-  } else if (query.cityname) {
-    const region = await findRegionByName(db, query.cityname);
-    if (region) {
-      select = inRegion(region.code);
-      cityname = region.name;
-    } else {
-      const words = query.cityname;
-      select = select.where((eb) =>
+/** The columns a list sorts by, in the table a page of ids is read from. */
+interface SortColumns {
+  id: string;
+  price: string;
+  sales: string;
+}
+
+function ordered<DB, TB extends keyof DB, O>(
+  select: SelectQueryBuilder<DB, TB, O>,
+  columns: SortColumns,
+  orderby: OrderBy,
+  direction: SortDirection,
+): SelectQueryBuilder<DB, TB, O> {
+  switch (orderby) {
+    case "price":
+      return select.orderBy(sql.ref(columns.price), direction).orderBy(sql.ref(columns.id), "desc");
+    case "salenum":
+      return select.orderBy(sql.ref(columns.sales), direction).orderBy(sql.ref(columns.id), "desc");
+    case "distance":
+      // Without a position there is nothing to measure from: the newest first.
+      return select.orderBy(sql.ref(columns.id), "desc");
+    default:
+      return select.orderBy(sql.ref(columns.id), direction);
+  }
+}
+
+/** Where a list's destinations come from: a region code ("" for all) or words of their texts. */
+type Source = { code: string } | { words: string };
+
+/** Squared distance in degrees (longitude scaled to the position's latitude); good for sorting and radii. */
+function distance2Of(position: Position) {
+  const factor = longitudeFactor(position);
+  return sql<number>`((d.latitude - ${position.latitude}) * (d.latitude - ${position.latitude})
+        + (d.longitude - ${position.longitude}) * ${factor}
+        * (d.longitude - ${position.longitude}) * ${factor})`;
+}
+
+/**
+ * A page of ids in the list's order, one more than a page when a further one follows. A region's
+ * page is read from destination_index alone (its filter and order from one index, the rows skipped
+ * by OFFSET never fetched: the page number bounds that cost); words are looked up by their first
+ * pair of characters in destination_terms and checked on those rows alone.
+ */
+async function pageIds(db: Database, query: ListQuery, source: Source): Promise<number[]> {
+  const offset = (query.page - 1) * PAGE_SIZE;
+  const direction = query.sort === "asc" ? "asc" : "desc";
+  const position = query.position;
+  const byDistance = position !== null && (query.orderby === "distance" || query.withinKm !== null);
+  if ("code" in source && !byDistance) {
+    let select = db
+      .selectFrom("destination_index as i")
+      .select("i.goods_id as id")
+      .where("i.code", "=", source.code);
+    if (query.uid !== null) select = select.where("i.user_id", "=", query.uid);
+    const columns = { id: "i.goods_id", price: "i.price_cents", sales: "i.sales" };
+    const rows = await ordered(select, columns, query.orderby, direction)
+      .limit(PAGE_SIZE + 1)
+      .offset(offset)
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  let select = db
+    .selectFrom("goods as g")
+    .innerJoin("destinations as d", "d.goods_id", "g.id")
+    .select("g.id")
+    .where("g.kind", "=", DESTINATION)
+    .where("g.status", "=", 1);
+  if ("code" in source) {
+    select = select.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("destination_index as i")
+          .select("i.goods_id")
+          .where("i.code", "=", source.code)
+          .whereRef("i.goods_id", "=", "g.id"),
+      ),
+    );
+  } else {
+    const words = source.words;
+    select = select
+      .innerJoin("destination_terms as t", "t.goods_id", "g.id")
+      .where("t.term", "=", sql<string>`lower(substr(${words}, 1, 2))`)
+      .where((eb) =>
         eb.or([
           containsText(db, eb.ref("d.city"), words),
           containsText(db, eb.ref("d.province"), words),
           containsText(db, eb.ref("g.title"), words),
         ]),
       );
-    }
+    // A longer word is also looked for by its last pair, which leaves fewer rows to check.
+    if ([...words].length > 2)
+      select = select.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom("destination_terms as t2")
+            .select("t2.goods_id")
+            .whereRef("t2.goods_id", "=", "g.id")
+            .where("t2.term", "=", sql<string>`lower(substr(${words}, length(${words}) - 1, 2))`),
+        ),
+      );
   }
   if (query.uid !== null) select = select.where("g.user_id", "=", query.uid);
 
-  // Squared distance in degrees (longitude scaled to the position's latitude); good for sorting and radii.
-  const position = query.position;
-  const distance2 = position
-    ? sql<number>`((d.latitude - ${position.latitude}) * (d.latitude - ${position.latitude})
-        + (d.longitude - ${position.longitude}) * ${longitudeFactor(position)}
-        * (d.longitude - ${position.longitude}) * ${longitudeFactor(position)})`
-    : null;
-  if (distance2 && query.withinKm !== null) {
-    const r2 = (query.withinKm / KM_PER_DEGREE) ** 2;
-    select = select.where("d.latitude", "is not", null).where(distance2, "<=", r2);
-  }
-
-  const direction = query.sort === "asc" ? "asc" : "desc";
-  switch (query.orderby) {
-    case "price":
-      select = select.orderBy("g.price_cents", direction).orderBy("g.id", "desc");
-      break;
-    case "salenum":
-      select = select.orderBy("g.sales", direction).orderBy("g.id", "desc");
-      break;
-    case "distance":
-      // Without a position there is nothing to measure from: the newest first.
-      select = distance2
+  const columns = { id: "g.id", price: "g.price_cents", sales: "g.sales" };
+  if (position && byDistance) {
+    const distance2 = distance2Of(position);
+    if (query.withinKm !== null) {
+      const r2 = (query.withinKm / KM_PER_DEGREE) ** 2;
+      select = select.where("d.latitude", "is not", null).where(distance2, "<=", r2);
+    }
+    select =
+      query.orderby === "distance"
         ? select.orderBy(sql`d.latitude IS NULL`).orderBy(distance2, direction).orderBy("g.id", "desc")
-        : select.orderBy("g.id", "desc");
-      break;
-    default:
-      select = select.orderBy("g.id", direction);
+        : ordered(select, columns, query.orderby, direction);
+  } else {
+    select = ordered(select, columns, query.orderby, direction);
   }
-
   const rows = await select
     .limit(PAGE_SIZE + 1)
-    .offset((query.page - 1) * PAGE_SIZE)
+    .offset(offset)
     .execute();
-  const cards = rows.slice(0, PAGE_SIZE).map((row) => ({
-    ...toCard(row),
+  return rows.map((row) => row.id);
+}
+
+export async function listDestinations(db: Database, query: ListQuery): Promise<ListResult> {
+  let cityname = "";
+  // A region's code names its destinations: a city's its own, a province's or country's all of
+  // its cities'. No region and no words: all of them.
+  let source: Source = { code: "" };
+  if (query.area) {
+    source = { code: query.area };
+    cityname = (await findRegion(db, query.area))?.name ?? "";
+  } else if (query.cityname) {
+    const region = await findRegionByName(db, query.cityname);
+    if (region) {
+      source = { code: region.code };
+      cityname = region.name;
+    } else {
+      source = { words: query.cityname };
+    }
+  }
+  const ids = await pageIds(db, query, source);
+  const position = query.position;
+  const cards = (await cardsOf(db, ids.slice(0, PAGE_SIZE), query.viewer ?? 0)).map((card) => ({
+    ...card,
     km:
-      position && row.latitude !== null && row.longitude !== null
-        ? distanceKm(position.latitude, position.longitude, row.latitude, row.longitude)
+      position && card.latitude !== null && card.longitude !== null
+        ? distanceKm(position.latitude, position.longitude, card.latitude, card.longitude)
         : null,
   }));
-  return { cards, more: rows.length > PAGE_SIZE, cityname };
+  return { cards, more: ids.length > PAGE_SIZE, cityname };
 }
 
 export interface DestinationDetail extends DestinationCard {
@@ -258,26 +346,25 @@ export async function findDestination(
     .orderBy("id")
     .execute();
   const published = await db
-    .selectFrom("goods")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .selectFrom("goods_counts")
+    .select("listed")
     .where("user_id", "=", row.user_id)
     .where("kind", "=", DESTINATION)
-    .where("status", "=", 1)
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  // The best sellers of the same city, from the city's rows of destination_index in sales order.
   const related = await db
-    .selectFrom("goods as g")
+    .selectFrom("destination_index as i")
+    .innerJoin("goods as g", "g.id", "i.goods_id")
     .innerJoin("destinations as d", "d.goods_id", "g.id")
-    .innerJoin("users as u", "u.id", "g.user_id")
     .select((eb) => ["g.id", "g.title", "g.price_cents", firstThumb(eb).as("thumb")])
-    .where("d.area", "=", row.area)
-    .where("g.id", "<>", id)
-    .where("g.kind", "=", DESTINATION)
-    .where("g.status", "=", 1)
-    .orderBy("g.sales", "desc")
-    .orderBy("g.id", "desc")
+    .where("i.code", "=", row.area)
+    .where("i.own", "=", 1)
+    .where("i.goods_id", "<>", id)
+    .orderBy("i.sales", "desc")
+    .orderBy("i.goods_id", "desc")
     .limit(4)
     .execute();
-  return { ...row, photos, published: published.n, related };
+  return { ...row, photos, published: Number(published?.listed ?? 0), related };
 }
 
 export interface RegionEntry {
@@ -304,14 +391,11 @@ export async function listRegions(db: Database, scope: "domestic" | "overseas"):
       "r.hot",
       "r.picture",
       "r.intro",
+      // Kept by the database as destinations are listed and withdrawn.
       eb
-        .selectFrom("destinations as d")
-        .innerJoin("goods as g", "g.id", "d.goods_id")
-        .select((sub) => sub.fn.countAll<number>().as("n"))
-        .where("g.status", "=", 1)
-        .where((sub) =>
-          sub.or([sub("d.area", "=", sub.ref("r.code")), sub("d.region", "=", sub.ref("r.code"))]),
-        )
+        .selectFrom("destination_counts as c")
+        .select("c.listed")
+        .whereRef("c.code", "=", "r.code")
         .as("count"),
     ])
     .where("r.scope", "=", scope)

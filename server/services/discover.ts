@@ -35,10 +35,11 @@ export interface FeedPage<T> {
 
 type Scope = ExpressionBuilder<Tables & { g: Tables["goods"] }, "g">;
 
+/** Likes of an item, kept by the database as praises come and go. */
 const zansOf = (eb: Scope) =>
   eb
-    .selectFrom("praises as pr")
-    .select((sub) => sub.fn.countAll<number>().as("n"))
+    .selectFrom("praise_counts as pr")
+    .select("pr.likes")
     .whereRef("pr.kind", "=", "g.kind")
     .whereRef("pr.record_id", "=", "g.id");
 
@@ -199,18 +200,16 @@ export async function userFeed(
       "u.last_latitude",
       "u.last_longitude",
       eb
-        .selectFrom("goods as g")
-        .select((sub) => sub.fn.countAll<number>().as("n"))
-        .whereRef("g.user_id", "=", "u.id")
-        .where("g.kind", "=", POST)
-        .where("g.status", "=", 1)
+        .selectFrom("goods_counts as gc")
+        .select("gc.listed")
+        .whereRef("gc.user_id", "=", "u.id")
+        .where("gc.kind", "=", POST)
         .as("posts"),
       eb
-        .selectFrom("goods as g")
-        .select((sub) => sub.fn.countAll<number>().as("n"))
-        .whereRef("g.user_id", "=", "u.id")
-        .where("g.kind", "=", LISTING)
-        .where("g.status", "=", 1)
+        .selectFrom("goods_counts as gc")
+        .select("gc.listed")
+        .whereRef("gc.user_id", "=", "u.id")
+        .where("gc.kind", "=", LISTING)
         .as("listings"),
     ])
     .where("u.status", "=", 1);
@@ -378,19 +377,18 @@ export async function findListing(
     .executeTakeFirst();
   if (!row) return undefined;
   const published = await db
-    .selectFrom("goods")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .selectFrom("goods_counts")
+    .select("listed as n")
     .where("user_id", "=", row.user_id)
     .where("kind", "=", LISTING)
-    .where("status", "=", 1)
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
   return {
     ...toListing(row, (await photosOf(db, [id])).get(id) ?? [], position),
     description: row.description,
     address: row.address ?? "",
     latitude: row.latitude,
     longitude: row.longitude,
-    published: Number(published.n),
+    published: Number(published?.n ?? 0),
   };
 }
 
