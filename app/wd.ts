@@ -7,6 +7,7 @@
 // the pair `wdp` and `tap` in the pair `wd`, under the row's `data` title or else its text.
 
 import { app, repeatTap } from "./core/index.ts";
+import { getimg } from "./core/photos.ts";
 import type { Envelope } from "./core/request.ts";
 import { expose, ready } from "./core/windows.ts";
 import "./styles/wd.css";
@@ -46,6 +47,39 @@ function titleOf(row: HTMLElement): string {
   return row.firstChild?.textContent?.trim() ?? "";
 }
 
+interface UploadAnswer {
+  status?: unknown;
+  info?: unknown;
+  file?: { thumb_url?: string; thumb?: string };
+}
+
+/** A new avatar: one picture, cut square to 100 × 100; shown as soon as the upload answers. */
+function changeAvatar(): void {
+  getimg({
+    multiple: false,
+    data: { aspectRatio: "1", width: "100", height: "100", iterance: "1" },
+    callback: (text) => {
+      let answer: UploadAnswer;
+      try {
+        answer = JSON.parse(text) as UploadAnswer;
+      } catch {
+        return;
+      }
+      if (!answer.status) {
+        app.alert(String(answer.info ?? ""));
+        return;
+      }
+      avatar.src = String(answer.file?.thumb_url ?? "");
+      // Its answer is not looked at: the next `initpage` shows the server's picture again.
+      void app.apiajax(
+        "user/update_avatar",
+        { avatar: String(answer.file?.thumb ?? ""), checkright: 1 },
+        () => {},
+      );
+    },
+  });
+}
+
 function openRow(row: HTMLElement): void {
   const path = `/${row.getAttribute("href") ?? ""}`;
   if (row.classList.contains("taps")) app.webview.openWindow(row.dataset.name ?? "", path);
@@ -71,6 +105,10 @@ ready(() => {
     if (!row) return;
     event.preventDefault();
     openRow(row);
+  });
+  document.querySelector("[data-avatar]")!.addEventListener("click", (event) => {
+    event.stopPropagation(); // the header under it takes no tap
+    changeAvatar();
   });
   nickname.addEventListener("click", (event) => {
     event.preventDefault();

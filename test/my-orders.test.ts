@@ -17,6 +17,7 @@ import {
   toasts,
   win,
 } from "./fixtures.ts";
+import { photoFiles } from "./photo-fixtures.ts";
 
 async function start(page: Page, login: Login) {
   await holdClock(page);
@@ -49,7 +50,7 @@ const pullUp = (list: ReturnType<typeof inWin>, type: number) =>
   panel(list, type).locator('[data-pull="up"]');
 
 test.describe("My page", () => {
-  test("shows the nickname and balance from the server and opens each row where it belongs", async ({
+  test("shows the nickname and balance from the server; each row opens its page where it belongs", async ({
     page,
     request,
   }) => {
@@ -60,6 +61,48 @@ test.describe("My page", () => {
     await expect(wd.locator("[data-nickname]")).toHaveText(info.nickname);
     await expect(wd.locator("[data-balance]")).toHaveText(info.balance);
     await page.screenshot({ path: "test-results/wd.png" });
+    // [row, window it opens in, page, title shown by the pair]
+    const rows: [string, string, string, string | null][] = [
+      ["买卖订单（Kestrin）", "gwddWV", "user/gwdd", null],
+      ["我的动态", "wdp-sub", "user/wddt", "我的动态"],
+      ["我的账户", "wd-sub", "user/wdzh", "我的账户"],
+    ];
+    for (const [row, id, path, title] of rows) {
+      await wd.getByRole("link", { name: row }).click();
+      await page.clock.runFor(400);
+      await expect(win(page, id)).toHaveAttribute("data-page", path);
+      if (title)
+        await expect(inWin(page, id.replace("-sub", "-main")).locator("[data-title]")).toHaveText(title);
+      await page.keyboard.press("Escape");
+      await page.clock.runFor(400);
+    }
+  });
+
+  test("the avatar: a picture that fails to load shows the default; a new one shows at once and is sent as the upload's thumb", async ({
+    page,
+    request,
+  }) => {
+    const login = await apiLogin(request);
+    await answerApi(page, "user/getinfo", {
+      status: 1,
+      info: "",
+      nickname: "林",
+      avatar: "/uploads/none.jpg",
+      balance: "1.00",
+    });
+    const updates = recordApi(page, "user/update_avatar");
+    await start(page, login);
+    const wd = await openMine(page);
+    const img = wd.locator("[data-avatar-img]");
+    await expect(img).toHaveAttribute("src", "images/default.png");
+    await wd.getByRole("button", { name: "更换头像" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await dialog(page, "actionsheet").getByRole("button", { name: "从相册选择" }).click();
+    await (await chooser).setFiles(await photoFiles(1));
+    await expect(img).toHaveAttribute("src", /^\/uploads\/pictures\/.+_100x100\.jpg$/);
+    await expect.poll(() => updates.length).toBe(1);
+    expect(updates[0].get("avatar")).toMatch(/^pictures\/.+_100x100\.jpg$/);
+    expect(`/uploads/${updates[0].get("avatar")}`).toBe(await img.getAttribute("src"));
   });
 });
 

@@ -2,11 +2,7 @@
 // five state tabs, each a pull-to-refresh list of the server's order items with a count badge,
 // and the buyer/seller switch in the title bar.
 //
-// A tab keeps its page counter, cursor and badge across tab and window switches. Loading a tab
-// ("down" replaces from page 1, "up" appends the next page) posts the page's endpoint; a non-zero
-// `count` goes into the badge. After a gesture's load, `rid` −1 or `count` 0 exhausts pulling up,
-// and a pull-down re-enables it only when `count` is above 10 (a second page exists). Gestures
-// start their load 1000 ms later; on opening every tab starts a pull-up at once.
+// The tabs load and page as `tabbedLists` (app/ui/tabbed-lists.ts) does by `count`.
 //
 // Globals: `initpage()` reloads the five tabs (down, without gesture). The page event `initpage`
 // {slideindex} selects that tab (absent: the first). Marks of the items: `dl[data-id]` with the
@@ -14,8 +10,6 @@
 
 import type { AppWindow } from "../../platform/index.ts";
 import { app, repeatTap } from "../core/index.ts";
-import { latest } from "../core/latest.ts";
-import type { Envelope } from "../core/request.ts";
 import {
   back,
   createWindow,
@@ -26,7 +20,7 @@ import {
   ready,
   setBackAction,
 } from "../core/windows.ts";
-import { type PullRefresh, pullRefresh } from "../ui/pull-refresh.ts";
+import { tabbedLists } from "../ui/tabbed-lists.ts";
 import "../styles/order-list.css";
 import { CONFIRMED, confirmAction, openActionWindow, release } from "./order-actions.ts";
 
@@ -40,144 +34,27 @@ export interface OrderListConfig {
   other: { path: string; name: string };
 }
 
-export const PULL_DELAY_MS = 1000;
 /** The buyer page creates the seller page's window this long after it opens. */
 export const OTHER_WINDOW_DELAY_MS = 500;
 /** Tabs whose badge never shows: "已完成" and "已退款" on every page. */
-const HIDDEN_BADGES = new Set(["已完成", "已退款"]);
+const HIDDEN_BADGES = ["已完成", "已退款"];
 const ACTIONS = {
   buyer: new Set(["cancel", "tuikuan", "chat", "pay", "comment"]),
   seller: new Set(["chat", "wancheng", "refund"]),
 };
 
-interface ListAnswer extends Envelope {
-  html?: string;
-  count?: number | string;
-  rid?: number | string;
-  page?: number | string;
-}
-
-interface Tab {
-  type: number;
-  page: number;
-  rid: number;
-  button: HTMLButtonElement;
-  badge: HTMLElement;
-  panel: HTMLElement;
-  listbox: HTMLElement;
-  list: PullRefresh;
-  loads: ReturnType<typeof latest>;
-}
-
 export function orderListPage(config: OrderListConfig): void {
-  const tabbar = document.querySelector<HTMLElement>("[data-state-tabs]")!;
   const panels = document.querySelector<HTMLElement>("[data-panels]")!;
-  let selected = 0;
-
-  const tabs: Tab[] = config.tabs.map((label, index) => {
-    const button = document.createElement("button");
-    button.type = "button";
-    button.className = "state-tab";
-    button.setAttribute("role", "tab");
-    button.id = `tab-${index + 1}`;
-    button.textContent = label;
-    const badge = document.createElement("span");
-    badge.className = "state-badge";
-    badge.textContent = "0";
-    badge.hidden = HIDDEN_BADGES.has(label);
-    button.append(badge);
-    tabbar.append(button);
-    const panel = document.createElement("section");
-    panel.className = "state-panel";
-    panel.setAttribute("role", "tabpanel");
-    panel.setAttribute("aria-labelledby", button.id);
-    panel.dataset.type = String(index + 1);
-    const listbox = document.createElement("div");
-    listbox.className = "order-items";
-    listbox.dataset.listbox = "";
-    panel.append(listbox);
-    panels.append(panel);
-    const tab: Tab = {
-      type: index + 1,
-      page: 0,
-      rid: 0,
-      button,
-      badge,
-      panel,
-      listbox,
-      loads: latest(),
-      list: pullRefresh(listbox, {
-        active: () => selected === index,
-        noMoreText: " ",
-        onPullDown: () => setTimeout(() => load(tab, "down", true), PULL_DELAY_MS),
-        onPullUp: () => setTimeout(() => load(tab, "up", true), PULL_DELAY_MS),
-      }),
-    };
-    button.addEventListener("click", () => select(index));
-    return tab;
+  const lists = tabbedLists({
+    tabbar: document.querySelector<HTMLElement>("[data-state-tabs]")!,
+    panels,
+    labels: config.tabs,
+    endpoint: config.endpoint,
+    fields: () => ({ user_id: app.user.uid(), checkright: 1 }),
+    rule: "count",
+    hiddenBadges: HIDDEN_BADGES,
   });
-
-  function select(index: number): void {
-    selected = tabs[index] ? index : 0;
-    tabs.forEach((tab, i) => {
-      const on = i === selected;
-      tab.button.classList.toggle("active", on);
-      tab.button.setAttribute("aria-selected", String(on));
-      tab.panel.hidden = !on;
-    });
-    window.scrollTo(0, 0);
-  }
-
-  function load(tab: Tab, mode: "down" | "up", gesture: boolean): void {
-    if (mode === "down") {
-      tab.page = 0;
-      tab.rid = 0;
-    }
-    const current = tab.loads.begin();
-    let answered = false;
-    const request = {
-      user_id: app.user.uid(),
-      checkright: 1,
-      p: tab.page + 1,
-      rid: tab.rid,
-      type: tab.type,
-    };
-    void app
-      .apiajax<ListAnswer>(config.endpoint, request, (answer) => {
-        answered = true;
-        if (!current()) {
-          if (gesture && mode === "up") tab.list.endPullUp(false); // a reload overtook it
-          return;
-        }
-        const count = Number(answer.count);
-        const rid = Number(answer.rid);
-        if (Number(answer.status) === 1) {
-          if (mode === "down") tab.listbox.innerHTML = answer.html ?? "";
-          else tab.listbox.insertAdjacentHTML("beforeend", answer.html ?? "");
-          if (count) tab.badge.textContent = String(count);
-          tab.rid = rid;
-          tab.page = Number(answer.page);
-        }
-        if (!gesture) return;
-        const exhausted = rid === -1 || count === 0;
-        if (mode === "up") tab.list.endPullUp(exhausted);
-        else {
-          tab.list.endPullDown();
-          if (exhausted) tab.list.endPullUp(true);
-          if (count > 10) tab.list.reset();
-        }
-      })
-      .finally(() => {
-        // A failed request ends the gesture's indicator; the list stays as it was.
-        if (answered || !gesture) return;
-        if (mode === "up") tab.list.endPullUp(false);
-        else tab.list.endPullDown();
-      });
-  }
-
-  function reload(): void {
-    for (const tab of tabs) load(tab, "down", false);
-  }
+  const reload = lists.reload;
 
   function openDetail(item: HTMLElement): void {
     if (repeatTap._clicked) return;
@@ -240,11 +117,11 @@ export function orderListPage(config: OrderListConfig): void {
 
   expose("initpage", reload);
   onPageEvent<{ slideindex?: number | string }>("initpage", (detail) => {
-    select(Number(detail.slideindex ?? 0) || 0);
+    lists.select(Number(detail.slideindex ?? 0) || 0);
   });
 
   ready(() => {
-    select(0);
+    lists.select(0);
     // Leaving either page closes the other one as well.
     const leave = () => {
       findWindow(`${config.other.name}WV`)?.close("none");
@@ -253,6 +130,6 @@ export function orderListPage(config: OrderListConfig): void {
     setBackAction(leave);
     document.querySelector('[data-action="back"]')?.addEventListener("click", () => back());
     if (config.side === "buyer") setTimeout(otherWindow, OTHER_WINDOW_DELAY_MS);
-    for (const tab of tabs) tab.list.pullUp();
+    lists.start();
   });
 }

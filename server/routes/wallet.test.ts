@@ -252,27 +252,28 @@ describe("the avatar", () => {
     const store = createFolderStore(uploadsDirOf(server.db));
     const key = `test/avatar-${a.uid}-${Date.now()}.jpg`;
     await store.put(key, Buffer.from("picture"));
+    const avatarOf = async () => (await server.post("user/getinfo", { ...a, checkright: "1" })).body.avatar;
     try {
+      const before = await avatarOf();
       for (const avatar of [
         "https://elsewhere.example/x.jpg",
         "/uploads/../secret.jpg",
+        "../secret.jpg",
         "/uploads/missing.jpg",
         "",
       ]) {
-        expect(
-          (await server.post("user/update_avatar", { ...a, avatar, checkright: "1" })).body,
-          avatar,
-        ).toEqual({
-          status: 0,
-          info: "头像图片无效",
-        });
+        const { body } = await server.post("user/update_avatar", { ...a, avatar, checkright: "1" });
+        expect(body, avatar).toEqual({ status: 0, info: "头像图片无效" });
       }
-      expect(
-        (await server.post("user/update_avatar", { ...a, avatar: `/uploads/${key}`, checkright: "1" })).body,
-      ).toMatchObject({ status: 1 });
-      expect((await server.post("user/getinfo", { ...a, checkright: "1" })).body.avatar).toBe(
-        `/uploads/${key}`,
-      );
+      expect(await avatarOf()).toBe(before);
+      // The upload answer's key, or the picture's address.
+      for (const avatar of [key, `/uploads/${key}`]) {
+        await server.db.updateTable("users").set({ avatar: "" }).where("id", "=", Number(a.uid)).execute();
+        expect((await server.post("user/update_avatar", { ...a, avatar, checkright: "1" })).body.status).toBe(
+          1,
+        );
+        expect(await avatarOf()).toBe(`/uploads/${key}`);
+      }
     } finally {
       await store.remove(key);
     }

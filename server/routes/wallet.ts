@@ -9,15 +9,19 @@ import { requireUser } from "./auth.ts";
 import { Answer, LoginFields, SpecialFailure, Text } from "./kinds.ts";
 import { PageAnswer, PagedFields } from "./order-lists.ts";
 
-/** The key in the file store of an uploaded picture's path ("/uploads/…" or a full address). */
+/**
+ * The key in the file store of an uploaded picture: the key itself (the upload answer's `thumb`),
+ * or its address ("/uploads/…", or a full address of this server's uploads).
+ */
 function uploadKey(path: string): string | null {
-  let pathname = path;
+  if (!path.startsWith("/") && !path.includes("://")) return path;
+  let pathname: string;
   try {
-    pathname = new URL(path, "http://local").pathname;
+    pathname = decodeURIComponent(new URL(path, "http://local").pathname);
   } catch {
     return null;
   }
-  return pathname.startsWith(UPLOADS_URL) ? decodeURIComponent(pathname.slice(UPLOADS_URL.length)) : null;
+  return pathname.startsWith(UPLOADS_URL) ? pathname.slice(UPLOADS_URL.length) : null;
 }
 
 const WalletFields = Type.Object(LoginFields);
