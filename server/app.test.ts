@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { redactUrl } from "./app.ts";
 import { testServer } from "./test-support.ts";
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -160,16 +159,6 @@ describe("geo/reverse", () => {
       status: 0,
       info: "经纬度无效",
     });
-  });
-});
-
-describe("redactUrl", () => {
-  it.each([
-    ["/APPapi/?m=user&a=userInfo&uid=1&utoken=abc", "/APPapi/?m=user&a=userInfo&uid=1&utoken=[redacted]"],
-    ["/x?password=p&verify=123456&n=1", "/x?password=[redacted]&verify=[redacted]&n=1"],
-    ["/geo/reverse?latitude=1", "/geo/reverse?latitude=1"],
-  ])("hides the secrets of %s", (url, expected) => {
-    expect(redactUrl(url)).toBe(expected);
   });
 });
 

@@ -9,6 +9,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import qs from "qs";
 import { type ContextOptions, createContext, type ServerContext } from "./context.ts";
 import type { Database } from "./db/index.ts";
+import { type ErrorLog, errorRecord, redactUrl, stderrLog } from "./error-log.ts";
+import { clientErrorHandler, envelopeFor, frameworkErrors } from "./errors.ts";
 import { accountSettingsRoutes } from "./routes/account-settings.ts";
 import { ApiFailure, useSchemas } from "./routes/api.ts";
 import { describeApi } from "./routes/describe.ts";
@@ -73,29 +75,11 @@ export interface BuildOptions {
   passwords?: ContextOptions["passwords"];
   /** Tests: every answer is checked against its endpoint's answer schema before it is sent. */
   checkAnswers?: boolean;
+  /** Where every 5xx and unhandled error is written, whether or not the request log is on. */
+  errorLog?: ErrorLog;
 }
 
 const parseQuery = (text: string) => qs.parse(text, { depth: 5, arrayLimit: 200 }) as Record<string, unknown>;
-
-const SECRET_FIELDS = /^(utoken|password|repassword|paypassword|verify|code)$/i;
-
-/** A URL for the log: the values of secret query fields are replaced. */
-export function redactUrl(url: string): string {
-  const at = url.indexOf("?");
-  if (at < 0) return url;
-  const pairs = url
-    .slice(at + 1)
-    .split("&")
-    .map((pair) => {
-      const [name] = pair.split("=", 1);
-      let key = name;
-      try {
-        key = decodeURIComponent(name);
-      } catch {}
-      return SECRET_FIELDS.test(key.replace(/\[.*$/, "")) ? `${name}=[redacted]` : pair;
-    });
-  return `${url.slice(0, at)}?${pairs.join("&")}`;
-}
 
 function loggerOptions(enabled: boolean): FastifyServerOptions["logger"] {
   if (!enabled) return false;
@@ -132,6 +116,16 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false, querystringParser: parseQuery },
+    clientErrorHandler,
+    frameworkErrors,
+  });
+  const errorLog = options.errorLog ?? stderrLog;
+  // The error a request failed with, for its 5xx line once it is answered.
+  const failures = new WeakMap<object, unknown>();
+  app.addHook("onResponse", async (request, reply) => {
+    if (reply.statusCode >= 500) {
+      errorLog(JSON.stringify(errorRecord(request, reply, failures.get(request))));
+    }
   });
 
   // Answers and files are sent compressed (brotli, else gzip); a middle brotli quality keeps the
@@ -147,11 +141,11 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     if (error instanceof ApiFailure)
       return reply.code(200).send({ status: error.status, info: error.message });
     const code = (error as { statusCode?: number }).statusCode;
-    if (code && code >= 400 && code < 500) {
-      return reply.code(code).send({ status: 0, info: "请求格式错误" });
-    }
+    if (code && code >= 400 && code < 500) return reply.code(code).send(envelopeFor(code));
+    failures.set(request, error);
     request.log.error(error);
-    return reply.code(500).send({ status: 0, info: "服务器错误，请稍后再试" });
+    const status = code && code >= 500 && code < 600 ? code : 500;
+    return reply.code(status).send(envelopeFor(status));
   });
   const missingPage = options.distDir ? resolve(options.distDir, "app/notfound.html") : null;
   app.setNotFoundHandler((request, reply) => {

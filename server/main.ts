@@ -5,6 +5,7 @@ import { parseArgs } from "node:util";
 import { buildServer } from "./app.ts";
 import { openDatabase } from "./db/index.ts";
 import { demoPassword, seed } from "./db/seed.ts";
+import { stderrLog, unhandledRecord } from "./error-log.ts";
 import { eventBusFor } from "./events/index.ts";
 
 const { values } = parseArgs({
@@ -89,6 +90,8 @@ async function shutdown(signal: string) {
     process.exit(0);
   }
 }
+// Whatever no request caught is written too; the process goes on serving.
+process.on("unhandledRejection", (reason) => stderrLog(JSON.stringify(unhandledRecord(reason))));
 process.on("SIGINT", () => void shutdown("SIGINT"));
 process.on("SIGTERM", () => void shutdown("SIGTERM"));
 

@@ -82,7 +82,7 @@ export interface Envelope {
 }
 
 /** A server on a fresh database with the demo users, a fake clock and form helpers. */
-export async function testServer(options: Pick<BuildOptions, "distDir" | "passwords"> = {}) {
+export async function testServer(options: Pick<BuildOptions, "distDir" | "passwords" | "errorLog"> = {}) {
   const { db, engine, url, close: closeDatabase } = await testDatabase({ demo: true });
   const clock = fakeClock();
   const users: DemoUser[] = await db
