@@ -8,7 +8,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import qs from "qs";
 import { type ContextOptions, createContext, type ServerContext } from "./context.ts";
-import type { Database } from "./db/index.ts";
+import { type Database, isBusyError } from "./db/index.ts";
 import { type ErrorLog, errorRecord, redactUrl, stderrLog } from "./error-log.ts";
 import { clientErrorHandler, envelopeFor, frameworkErrors } from "./errors.ts";
 import { accountSettingsRoutes } from "./routes/account-settings.ts";
@@ -140,7 +140,8 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ApiFailure)
       return reply.code(200).send({ status: error.status, info: error.message });
-    const code = (error as { statusCode?: number }).statusCode;
+    // A database lock another connection held for longer than the wait: busy, worth trying again.
+    const code = isBusyError(error) ? 503 : (error as { statusCode?: number }).statusCode;
     if (code && code >= 400 && code < 500) return reply.code(code).send(envelopeFor(code));
     failures.set(request, error);
     request.log.error(error);

@@ -66,7 +66,8 @@ describe("logins of one number", () => {
     };
     server = await testServer({ passwords: hasher });
     const held = Array.from({ length: 6 }, (_, i) => login("13800000002", `held-${i}`, `10.3.${i}.1`));
-    await expect.poll(() => started).toBe(6);
+    // A guard against a hang only: on a loaded machine six logins may take a while to reach their check.
+    await expect.poll(() => started, { timeout: 60_000 }).toBe(6);
     expect((await login("13800000002", TEST_PASSWORD, "10.4.0.1")).body.status).toBe(1);
     release();
     expect((await Promise.all(held)).map((answer) => answer.body.info)).toEqual(Array(6).fill(WRONG));
@@ -128,7 +129,10 @@ describe("attempts from one client address", () => {
   });
 
   it("do not use up the address's attempts with right passwords", async () => {
-    server = await testServer();
+    // A check without the cost of scrypt: only what the attempts count matters here.
+    server = await testServer({
+      passwords: { hash: scryptHasher.hash, verify: async (password) => password === TEST_PASSWORD },
+    });
     for (let i = 0; i < ATTEMPT_RULES.perAddress + 5; i++) {
       expect((await login("13800000001", TEST_PASSWORD, "10.9.8.1")).body.status).toBe(1);
     }

@@ -7,6 +7,10 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
   type Expression,
   Kysely,
   PostgresAdapter,
@@ -59,6 +63,84 @@ export interface OpenOptions {
   migrations?: Migration[];
   /** Most connections one instance keeps to PostgreSQL. */
   poolSize?: number;
+  /**
+   * Longest wait for a lock another connection holds (SQLite's write lock, a row on PostgreSQL)
+   * before the statement fails as busy; 3 seconds by default.
+   */
+  lockWaitMs?: number;
+  /** Called when a SQLite statement starts waiting for another connection's write lock. */
+  onLockWait?: () => void;
+}
+
+export const LOCK_WAIT_MS = 3000;
+
+/** Whether an error is a statement that gave up waiting for another connection's lock, on either engine. */
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code === "55P03");
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * SQLite through better-sqlite3, whose calls block the process while they wait: the busy timeout is
+ * off, and a statement refused as busy is tried again after short pauses (the process goes on
+ * serving meanwhile) until the wait is over. Transactions take the write lock when they begin
+ * (BEGIN IMMEDIATE), so no statement inside one is ever refused for a lock: only the BEGIN and
+ * statements outside transactions, which did nothing when refused, are tried again.
+ */
+function sqliteDialect(handle: BetterSqlite3.Database, waitMs: number, onWait?: () => void): Dialect {
+  const base = new SqliteDialect({ database: handle });
+  async function patiently<T>(run: () => Promise<T>): Promise<T> {
+    const deadline = Date.now() + waitMs;
+    for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
+      try {
+        return await run();
+      } catch (error) {
+        const left = deadline - Date.now();
+        if (!isBusyError(error) || left <= 0) throw error;
+        onWait?.();
+        await pause(Math.min(wait, left));
+      }
+    }
+  }
+  const driver = (inner: Driver): Driver => {
+    const connections = new WeakMap<DatabaseConnection, DatabaseConnection>();
+    const waiting = (connection: DatabaseConnection): DatabaseConnection => ({
+      executeQuery: (query) =>
+        handle.inTransaction
+          ? connection.executeQuery(query)
+          : patiently(() => connection.executeQuery(query)),
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    });
+    return {
+      init: () => inner.init(),
+      async acquireConnection() {
+        const connection = await inner.acquireConnection();
+        let wrapped = connections.get(connection);
+        if (!wrapped) {
+          wrapped = waiting(connection);
+          connections.set(connection, wrapped);
+        }
+        return wrapped;
+      },
+      beginTransaction: (connection) =>
+        connection.executeQuery(CompiledQuery.raw("begin immediate")).then(() => {}),
+      commitTransaction: (connection) => inner.commitTransaction(connection),
+      rollbackTransaction: (connection) => inner.rollbackTransaction(connection),
+      savepoint: inner.savepoint?.bind(inner),
+      rollbackToSavepoint: inner.rollbackToSavepoint?.bind(inner),
+      releaseSavepoint: inner.releaseSavepoint?.bind(inner),
+      releaseConnection: (connection) => inner.releaseConnection(connection),
+      destroy: () => inner.destroy(),
+    };
+  };
+  return {
+    createAdapter: () => base.createAdapter(),
+    createDriver: () => driver(base.createDriver()),
+    createIntrospector: (db) => base.createIntrospector(db),
+    createQueryCompiler: () => base.createQueryCompiler(),
+  };
 }
 
 /**
@@ -68,7 +150,13 @@ export interface OpenOptions {
 export async function openDatabase(target: string, options: OpenOptions = {}): Promise<Database> {
   let db: Database;
   if (isPostgresUrl(target)) {
-    const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10, types: pgTypes });
+    const pool = new pg.Pool({
+      connectionString: target,
+      max: options.poolSize ?? 10,
+      types: pgTypes,
+      // A statement waits for a row or table another transaction holds at most this long.
+      options: `-c lock_timeout=${options.lockWaitMs ?? LOCK_WAIT_MS}`,
+    });
     // An idle connection the server dropped (a restart) is replaced on the next query; without a
     // listener its error would end the process.
     pool.on("error", (error) => console.error(`database connection lost: ${error.message}`));
@@ -79,8 +167,10 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
     const handle = new BetterSqlite3(target);
     handle.pragma("journal_mode = WAL");
     handle.pragma("foreign_keys = ON");
-    handle.pragma("busy_timeout = 5000");
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
+    handle.pragma("busy_timeout = 0");
+    db = new Kysely<Tables>({
+      dialect: sqliteDialect(handle, options.lockWaitMs ?? LOCK_WAIT_MS, options.onLockWait),
+    });
     files.set(db, target);
   }
   try {
