@@ -28,6 +28,8 @@ export interface TabbedListsOptions {
   rule: "count" | "rid";
   /** Tabs whose badge never shows. */
   hiddenBadges?: string[];
+  /** The element that holds a tab's items ("ul" for items that are `li`). */
+  listTag?: "div" | "ul";
 }
 
 interface ListAnswer extends Envelope {
@@ -115,7 +117,7 @@ export function tabbedLists(options: TabbedListsOptions) {
     panel.setAttribute("role", "tabpanel");
     panel.setAttribute("aria-labelledby", button.id);
     panel.dataset.type = String(index + 1);
-    const listbox = document.createElement("div");
+    const listbox = document.createElement(options.listTag ?? "div");
     listbox.className = "tab-items";
     listbox.dataset.listbox = "";
     panel.append(listbox);
