@@ -190,7 +190,8 @@ export interface Files {
   absolutePath(path: string): string;
   /** False while absolute paths cannot be shown yet (the runtime's file server is not running). */
   showable?(): boolean;
-  download(url: string, path: string): Promise<{ status: number }>;
+  /** Downloads `url` into the local file `path`; an aborted download answers status 0. */
+  download(url: string, path: string, signal?: AbortSignal): Promise<{ status: number }>;
   remove(path: string): Promise<void>;
 }
 
@@ -259,6 +260,29 @@ export interface Uploader {
   upload(task: UploadTask): Promise<UploadResult>;
 }
 
+/** A running recording; `stop` ends it and the recorder then delivers the file. */
+export interface Recorder {
+  /** Records into a file of the folder `filename` names; `onDone` gets the file's local path. */
+  record(
+    options: { filename: string },
+    onDone: (path: string) => void,
+    onError: (error: { message: string }) => void,
+  ): void;
+  stop(): void;
+}
+
+/** Plays one sound (a local file's absolute path or an address); `stop` ends it without `onEnd`. */
+export interface Player {
+  play(onEnd: () => void, onError: (error: { message: string }) => void): void;
+  stop(): void;
+}
+
+export interface AudioService {
+  /** The recorder, or null when the device has none (or the user refused the microphone). */
+  getRecorder(): Recorder | null;
+  createPlayer(source: string): Player;
+}
+
 /** A payment channel the phone offers ("alipay", "wxpay", "appleiap"). */
 export interface PaymentChannel {
   id: string;
@@ -293,6 +317,7 @@ export interface Platform {
   gallery: Gallery;
   images: Images;
   uploader: Uploader;
+  audio: AudioService;
 }
 
 /** What the host document offers the windows it shows. */

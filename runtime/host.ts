@@ -3,6 +3,7 @@
 
 import type { Host, OsName, Platform } from "../platform/index.ts";
 import { serverAddress } from "../platform/server-address.ts";
+import { createAudio } from "./audio.ts";
 import { createSandboxPayments } from "./cashier.ts";
 import { createDialogs } from "./dialogs.ts";
 import { edgeSwipe } from "./edge-swipe.ts";
@@ -39,6 +40,7 @@ const geolocation = createGeolocation();
 const pushHub = createPushHub();
 pushHub.connect(serverAddress());
 const files = createFiles();
+const audio = createAudio();
 const payment = createSandboxPayments(layer, serverAddress);
 const camera = createCamera();
 const gallery = createGallery();
@@ -159,6 +161,7 @@ function bridgeFor(view: Window): Platform {
     gallery,
     images,
     uploader,
+    audio,
   };
   bridges.set(view, bridge);
   return bridge;

@@ -384,9 +384,9 @@ export function createFiles(): Files {
     absolutePath: key,
     // The file server is the service worker of public/files-sw.js; it claims every window at once.
     showable: () => Boolean(navigator.serviceWorker?.controller),
-    async download(url, path) {
+    async download(url, path, signal) {
       try {
-        const response = await fetch(url);
+        const response = await fetch(url, { signal });
         if (response.status !== 200) return { status: response.status };
         const cache = await caches.open(CACHE);
         await cache.put(key(path), response);

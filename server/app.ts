@@ -14,6 +14,7 @@ import { clientErrorHandler, envelopeFor, frameworkErrors } from "./errors.ts";
 import { accountSettingsRoutes } from "./routes/account-settings.ts";
 import { ApiFailure, useSchemas } from "./routes/api.ts";
 import { describeApi } from "./routes/describe.ts";
+import { chatFileRoutes } from "./routes/chat-files.ts";
 import { destinationRoutes } from "./routes/destinations.ts";
 import { discoverRoutes } from "./routes/discover.ts";
 import { documentRoutes } from "./routes/documents.ts";
@@ -56,6 +57,7 @@ const apiModules: RouteModule[] = [
   orderListRoutes,
   walletRoutes,
   uploadImageRoutes,
+  chatFileRoutes,
 ];
 
 /** Routes outside the API base (the runtime's services). */

@@ -38,6 +38,10 @@ export const icons = {
     '<path d="M12 3.5c3 0 5 2.3 5 5.5v2l1.5 3.5c.5 1.5-.5 2-1.5 1l-.5 1.5c1 .5 1 1.5-.5 1.5H8c-1.5 0-1.5-1-.5-1.5' +
     'L7 15.5c-1 1-2 .5-1.5-1L7 11V9c0-3.2 2-5.5 5-5.5z"/>',
   moments: '<circle cx="12" cy="12" r="8"/><path d="M12 4v6M20 12h-6M12 20v-6M4 12h6"/>',
+  mic: '<rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M8.5 21h7"/>',
+  camera: '<path d="M4 8h3.5L9 5.5h6L16.5 8H20v11H4z"/><circle cx="12" cy="13" r="3.5"/>',
+  keyboard:
+    '<rect x="3" y="6" width="18" height="12" rx="2"/><path d="M7 10h.01M10.5 10h.01M14 10h.01M17.5 10h.01M7 14h10"/>',
   missing: '<path d="M7 3h7l5 5v13H7z"/><path d="M14 3v5h5M10.5 12.5l4 4M14.5 12.5l-4 4"/>',
 } as const;
 

@@ -124,6 +124,10 @@ export function fakePlatform() {
   }
 
   const platform: Platform = {
+    audio: {
+      getRecorder: () => null,
+      createPlayer: () => ({ play() {}, stop() {} }),
+    },
     windows: {
       appId: "zelvo",
       current: () => windows.get("self") ?? makeWindow("self", "self"),

@@ -1,0 +1,98 @@
+// A list of conversations (window `xxlist` of the Messages tab, `pbxxlist` of the blocked list),
+// page by page from "messages/lists" with the query its parent sends in `initpage`. Marks bound on
+// the items: `li[data]` (the conversation's record) opens the chat, `dt[data-id]` the other user's
+// home; `xx_clear` deletes, `xx_pingbi` blocks, `xx_nopingbi` unblocks (each two levels below its
+// item). The item goes at once; the answer is not looked at.
+
+import { openChat } from "./core/chat.ts";
+import type { FormRecord } from "./core/form-encoding.ts";
+import { app, repeatTap } from "./core/index.ts";
+import { findWindow, onPageEvent } from "./core/windows.ts";
+import { isSet, pagedList } from "./ui/paged-list.ts";
+
+interface ListQuery {
+  kw?: unknown;
+  status?: unknown;
+}
+
+const listbox = document.querySelector<HTMLElement>("[data-listbox]")!;
+let query: ListQuery = {};
+
+function requestFor(page: number): FormRecord {
+  const record: FormRecord = { p: page };
+  if (isSet(query.kw)) record.kw = String(query.kw);
+  if (isSet(query.status)) record.status = String(query.status);
+  return record;
+}
+
+const list = pagedList(listbox, {
+  endpoint: "messages/lists",
+  request: requestFor,
+  afterInsert: () => app.loadLazyImg(),
+});
+
+onPageEvent<ListQuery>("initpage", (detail) => {
+  query = { ...detail };
+  list.restart();
+});
+
+/** The record in an item's `data`, or an empty one when it is unreadable. */
+function recordOf(item: Element | null): Record<string, string | number> {
+  try {
+    const value: unknown = JSON.parse(item?.getAttribute("data") ?? "");
+    return typeof value === "object" && value !== null ? (value as Record<string, string | number>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function openHome(userId: string): void {
+  if (repeatTap._clicked) return;
+  repeatTap._clicked = true;
+  app.webview.openWindow("/user/home", "/user/home", (win) => {
+    win.fire("initpage", { user_id: userId, position: app.location.position() });
+    repeatTap._clicked = false;
+  });
+}
+
+function openConversation(item: Element): void {
+  if (repeatTap._clicked) return;
+  repeatTap._clicked = true;
+  const record = recordOf(item);
+  openChat(
+    { user_id: app.user.uid(), to_user_id: record.user_id },
+    {
+      delayMs: 300,
+      onShown: () => {
+        repeatTap._clicked = false;
+      },
+    },
+  );
+}
+
+listbox.addEventListener("click", (event) => {
+  const target = event.target as Element;
+  const action = target.closest(".xx_clear, .xx_pingbi, .xx_nopingbi");
+  const avatar = target.closest("dt[data-id]");
+  const item = target.closest("li[data]");
+  if (!action && !avatar && !item) return;
+  event.preventDefault();
+  event.stopPropagation();
+  if (action) {
+    const owner = action.parentElement?.parentElement ?? null;
+    const record = recordOf(owner);
+    owner?.remove();
+    if (action.classList.contains("xx_clear")) {
+      void app.apiajax("messages/setstatus", { id: record.id, status: 0 });
+    } else if (action.classList.contains("xx_pingbi")) {
+      void app.apiajax("messages/set_status", { ...record, status: -1 });
+    } else {
+      findWindow("xx")?.fire("initpage", {});
+      void app.apiajax("messages/set_status", { ...record, status: 2 });
+    }
+  } else if (avatar) {
+    openHome(avatar.getAttribute("data-id") ?? "");
+  } else if (item) {
+    openConversation(item);
+  }
+});
