@@ -13,8 +13,8 @@ import { type ErrorLog, errorRecord, redactUrl, stderrLog } from "./error-log.ts
 import { clientErrorHandler, envelopeFor, frameworkErrors } from "./errors.ts";
 import { accountSettingsRoutes } from "./routes/account-settings.ts";
 import { ApiFailure, useSchemas } from "./routes/api.ts";
-import { describeApi } from "./routes/describe.ts";
 import { chatFileRoutes } from "./routes/chat-files.ts";
+import { describeApi } from "./routes/describe.ts";
 import { destinationRoutes } from "./routes/destinations.ts";
 import { discoverRoutes } from "./routes/discover.ts";
 import { documentRoutes } from "./routes/documents.ts";

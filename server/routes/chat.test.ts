@@ -427,6 +427,24 @@ describe("pushes", () => {
     await Promise.all([theirs.close(), forged.close(), mine.close()]);
   });
 
+  it("pushes no chat to a user who switched chat pushes off", async () => {
+    server = await testServer();
+    const [first, second] = server.users;
+    const base = await listening();
+    const them = await server.login(second.mobile);
+    await device(them, "b");
+    const stream = await openStream(base, "client-b", "token-b");
+    await server.post("messages/pushstatus", { ...as(them), type: "chat", status: "-1" });
+    const me = await server.login(first.mobile);
+    await send(me, second.id, "关掉了");
+    await server.post("messages/pushstatus", { ...as(them), type: "chat", status: "1" });
+    await send(me, second.id, "又打开了");
+    const pushes = await stream.until(1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pushes.map((push) => push.payload.content)).toEqual(["又打开了"]);
+    await stream.close();
+  });
+
   it("tells the account's earlier device that another one logged in, and pushes there no more", async () => {
     server = await testServer();
     const [first, second] = server.users;

@@ -1,12 +1,14 @@
 // Pushes to the app: a chat message, news about an order, the notice that the account was logged
 // in on another device. A request publishes what happened on the event bus ("push"); every instance
 // hands it to the push streams of the devices concerned that are connected to it. A device's stream
-// gets a push only while the device's registration (client id and token) names the user it is for.
+// gets a push only while the device's registration (client id and token) names the user it is for,
+// and only of the kinds the user has not switched off (chat, order); "login_other" always goes.
 
 import { createHash } from "node:crypto";
 import type { ServerContext } from "../context.ts";
 import type { EventPayload } from "../events/index.ts";
 import { messageById } from "./chat.ts";
+import { pushEnabled } from "./push-settings.ts";
 
 export const PUSH_TOPIC = "push";
 
@@ -127,7 +129,7 @@ export function createPushStreams(ctx: ServerContext) {
     if (streams.size === 0) return;
     if (event.kind === "imchat") {
       const message = await messageById(ctx.db, event.message_id);
-      if (!message) return;
+      if (!message || !(await pushEnabled(ctx.db, message.receiverId, "chat"))) return;
       const sender = await ctx.db
         .selectFrom("users")
         .select("nickname")
@@ -146,6 +148,7 @@ export function createPushStreams(ctx: ServerContext) {
         },
       });
     } else if (event.kind === "order_info") {
+      if (!(await pushEnabled(ctx.db, event.user_id, "order"))) return;
       sendTo(await devicesOf(event.user_id), {
         title: "订单消息",
         content: event.content,
