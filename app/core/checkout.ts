@@ -56,9 +56,9 @@ export function checkPayPassword(onSet: () => void, onRefused: () => void): void
   });
 }
 
-/** Opens the order detail in the window "order_detailWV" with {order_id}. */
-export function openOrderDetail(orderId: unknown): void {
+/** Opens the order detail in the window "order_detailWV" with {order_id} (and the fields of `extra`). */
+export function openOrderDetail(orderId: unknown, extra: Record<string, unknown> = {}): void {
   webview.openWindow("order_detail", "/user/order_detail", (win) =>
-    win.fire("initpage", { order_id: orderId }),
+    win.fire("initpage", { order_id: orderId, ...extra }),
   );
 }

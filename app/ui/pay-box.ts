@@ -1,5 +1,5 @@
 // The pay box of the pay screens: a box in the middle of the screen over a mask, with two faces
-// shown one at a time: the password face (field `pay_password` and "确认支付") and the message face
+// shown one at a time: the password face (field `pay_password` and "确认支付", or the text given) and the message face
 // (a success picture and a text, "支付成功" at first). A tap on the mask closes it.
 
 import successPicture from "../images/pay-success.svg";
@@ -21,7 +21,7 @@ export interface PayBox {
   setBusy(busy: boolean): void;
 }
 
-export function payBox(): PayBox {
+export function payBox(options: { confirmText?: string } = {}): PayBox {
   const mask = document.createElement("div");
   mask.className = "pay-mask";
   const box = document.createElement("div");
@@ -40,7 +40,7 @@ export function payBox(): PayBox {
   const confirm = document.createElement("button");
   confirm.type = "button";
   confirm.className = "btn";
-  confirm.textContent = "确认支付";
+  confirm.textContent = options.confirmText ?? "确认支付";
   passwordFace.append(field, confirm);
   const messageFace = document.createElement("div");
   messageFace.className = "pay-message";
