@@ -75,6 +75,7 @@ export interface BuildOptions {
   files?: ContextOptions["files"];
   events?: ContextOptions["events"];
   passwords?: ContextOptions["passwords"];
+  smsGateway?: ContextOptions["smsGateway"];
   /** Tests: every answer is checked against its endpoint's answer schema before it is sent. */
   checkAnswers?: boolean;
   /** Where every 5xx and unhandled error is written, whether or not the request log is on. */
@@ -114,6 +115,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     files: options.files,
     events: options.events,
     passwords: options.passwords,
+    smsGateway: options.smsGateway,
   });
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),

@@ -5,7 +5,7 @@ import { type AccountService, createAccountService } from "./services/accounts.t
 import { createAttemptGuard } from "./services/attempts.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
 import type { PasswordHasher } from "./services/passwords.ts";
-import { createSmsService, type SmsService } from "./services/sms.ts";
+import { consoleGateway, createSmsService, type SmsGateway, type SmsService } from "./services/sms.ts";
 import { createTokenService, type TokenService } from "./services/tokens.ts";
 import { uploadsDirOf } from "./services/uploads.ts";
 
@@ -35,6 +35,8 @@ export interface ContextOptions {
   files?: FileStore;
   /** The event bus; by default one of this process only (a single instance). */
   events?: EventBus;
+  /** What sends the text messages (in demo mode the console by default). */
+  smsGateway?: SmsGateway;
   /** How login passwords are hashed and checked; scrypt by default. */
   passwords?: PasswordHasher;
 }
@@ -46,8 +48,8 @@ export function createContext(options: ContextOptions): ServerContext {
   const print = options.printSms ?? ((line: string) => console.log(line));
   const tokens = createTokenService(db, clock);
   const sms = createSmsService(db, clock, {
-    // Outside demo mode the codes stay in the outbox for the gateway and are never shown.
-    onQueued: demo ? (mobile, body) => print(`[短信] ${mobile}: ${body}`) : undefined,
+    // Demo mode prints the messages; otherwise the one given, or none: they wait in the outbox.
+    gateway: options.smsGateway ?? (demo ? consoleGateway(print) : undefined),
   });
   const attempts = createAttemptGuard(db, clock);
   const accounts = createAccountService(db, clock, { sms, tokens, attempts, passwords: options.passwords });

@@ -82,7 +82,9 @@ export interface Envelope {
 }
 
 /** A server on a fresh database with the demo users, a fake clock and form helpers. */
-export async function testServer(options: Pick<BuildOptions, "distDir" | "passwords" | "errorLog"> = {}) {
+export async function testServer(
+  options: Pick<BuildOptions, "distDir" | "passwords" | "errorLog" | "smsGateway"> = {},
+) {
   const { db, engine, url, close: closeDatabase } = await testDatabase({ demo: true });
   const clock = fakeClock();
   const users: DemoUser[] = await db

@@ -28,9 +28,32 @@ export interface SmsService {
   consume(trx: DatabaseTransaction, mobile: string, purpose: SmsPurpose, code: string): Promise<SmsResult>;
 }
 
+/** What carries a text message to a phone; a provider's client stands behind it. */
+export interface SmsGateway {
+  /** Resolves once the provider has taken the message; rejects when it did not. */
+  send(mobile: string, body: string): Promise<void>;
+}
+
+/** The gateway of demo mode: every message is printed where the person running the server reads it. */
+export function consoleGateway(print: (line: string) => void = (line) => console.log(line)): SmsGateway {
+  return {
+    async send(mobile, body) {
+      print(`[短信] ${mobile}: ${body}`);
+    },
+  };
+}
+
+export const SMS_NOT_SENT = "短信发送失败，请稍后再试";
+
 export interface SmsOptions {
-  /** Called with every message put into the outbox (demo mode prints it). */
-  onQueued?: (mobile: string, body: string) => void;
+  /**
+   * Takes every message once its code is stored; the message is then marked sent and its text
+   * cleared. Without one, messages wait in the outbox for a gateway elsewhere, and those unsent
+   * when their code expires are removed.
+   */
+  gateway?: SmsGateway;
+  /** Where a gateway's failure is reported (never with the number or the text). */
+  report?: (line: string) => void;
 }
 
 function digest(salt: string, code: string): Buffer {
@@ -52,61 +75,87 @@ export function createSmsService(db: Database, clock: Clock, options: SmsOptions
   const seconds = () => Math.floor(clock() / 1000);
 
   async function send(mobile: string, purpose: SmsPurpose, clientAddress: string): Promise<SmsResult> {
-    const outcome = await db.transaction().execute(async (trx): Promise<SmsResult & { body?: string }> => {
-      await lockKeys(trx, [smsNumberKey(mobile), `sms-client:${clientAddress}`]);
-      const now = seconds();
-      const last = await trx
-        .selectFrom("sms_codes")
-        .select("created")
-        .where("mobile", "=", mobile)
-        .orderBy("created", "desc")
-        .orderBy("id", "desc")
-        .limit(1)
-        .executeTakeFirst();
-      if (last && now - last.created < SMS_RULES.numberIntervalSeconds) {
-        const wait = SMS_RULES.numberIntervalSeconds - (now - last.created);
-        return { ok: false, info: `发送过于频繁，请${wait}秒后再试` };
-      }
-      const since = now - 3600;
-      const forNumber = await trx
-        .selectFrom("sms_codes")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .where("mobile", "=", mobile)
-        .where("created", ">", since)
-        .executeTakeFirstOrThrow();
-      if (forNumber.n >= SMS_RULES.numberPerHour) {
-        return { ok: false, info: "该手机号获取验证码次数过多，请1小时后再试" };
-      }
-      const forClient = await trx
-        .selectFrom("sms_codes")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .where("client_address", "=", clientAddress)
-        .where("created", ">", since)
-        .executeTakeFirstOrThrow();
-      if (forClient.n >= SMS_RULES.clientPerHour) {
-        return { ok: false, info: "获取验证码过于频繁，请稍后再试" };
-      }
-      const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-      const salt = randomBytes(16).toString("hex");
-      const body = messageText(purpose, code);
-      await trx
-        .insertInto("sms_codes")
-        .values({
-          mobile,
-          purpose,
-          code_salt: salt,
-          code_hash: digest(salt, code).toString("hex"),
-          client_address: clientAddress,
-          created: now,
-          expires_at: now + SMS_RULES.codeLifetimeSeconds,
-        })
-        .execute();
-      await trx.insertInto("sms_outbox").values({ mobile, body, created: now }).execute();
-      return { ok: true, body };
-    });
+    const outcome = await db
+      .transaction()
+      .execute(async (trx): Promise<SmsResult & { body?: string; id?: number }> => {
+        await lockKeys(trx, [smsNumberKey(mobile), `sms-client:${clientAddress}`]);
+        const now = seconds();
+        const last = await trx
+          .selectFrom("sms_codes")
+          .select("created")
+          .where("mobile", "=", mobile)
+          .orderBy("created", "desc")
+          .orderBy("id", "desc")
+          .limit(1)
+          .executeTakeFirst();
+        if (last && now - last.created < SMS_RULES.numberIntervalSeconds) {
+          const wait = SMS_RULES.numberIntervalSeconds - (now - last.created);
+          return { ok: false, info: `发送过于频繁，请${wait}秒后再试` };
+        }
+        const since = now - 3600;
+        const forNumber = await trx
+          .selectFrom("sms_codes")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("mobile", "=", mobile)
+          .where("created", ">", since)
+          .executeTakeFirstOrThrow();
+        if (forNumber.n >= SMS_RULES.numberPerHour) {
+          return { ok: false, info: "该手机号获取验证码次数过多，请1小时后再试" };
+        }
+        const forClient = await trx
+          .selectFrom("sms_codes")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("client_address", "=", clientAddress)
+          .where("created", ">", since)
+          .executeTakeFirstOrThrow();
+        if (forClient.n >= SMS_RULES.clientPerHour) {
+          return { ok: false, info: "获取验证码过于频繁，请稍后再试" };
+        }
+        const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+        const salt = randomBytes(16).toString("hex");
+        const body = messageText(purpose, code);
+        await trx
+          .insertInto("sms_codes")
+          .values({
+            mobile,
+            purpose,
+            code_salt: salt,
+            code_hash: digest(salt, code).toString("hex"),
+            client_address: clientAddress,
+            created: now,
+            expires_at: now + SMS_RULES.codeLifetimeSeconds,
+          })
+          .execute();
+        // Messages whose codes have expired unsent are of no use to anyone.
+        await trx
+          .deleteFrom("sms_outbox")
+          .where("sent_at", "is", null)
+          .where("created", "<=", now - SMS_RULES.codeLifetimeSeconds)
+          .execute();
+        const { id } = await trx
+          .insertInto("sms_outbox")
+          .values({ mobile, body, created: now })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        return { ok: true, body, id: Number(id) };
+      });
     if (!outcome.ok) return outcome;
-    // Shown only once the code is stored for good.
-    if (outcome.body) options.onQueued?.(mobile, outcome.body);
+    const { gateway } = options;
+    if (!gateway || outcome.body === undefined || outcome.id === undefined) return { ok: true };
+    // Handed over only once the code is stored for good; once taken, the text is kept nowhere.
+    try {
+      await gateway.send(mobile, outcome.body);
+    } catch (error) {
+      (options.report ?? console.error)(
+        `SMS gateway refused a message: ${(error as Error)?.message ?? error}`,
+      );
+      return { ok: false, info: SMS_NOT_SENT };
+    }
+    await db
+      .updateTable("sms_outbox")
+      .set({ sent_at: seconds(), body: "" })
+      .where("id", "=", outcome.id)
+      .execute();
     return { ok: true };
   }
 
@@ -164,7 +213,7 @@ export function createSmsService(db: Database, clock: Clock, options: SmsOptions
 
 /**
  * The messages queued for a number, newest first, as a gateway would carry them to the phone.
- * Tests read the code a user received from here.
+ * Tests of a server without a gateway read the code a user received from here.
  */
 export async function outboxFor(db: Database, mobile: string): Promise<string[]> {
   const rows = await db
