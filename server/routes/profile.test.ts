@@ -31,6 +31,23 @@ const PROFILE = {
   grjj: "杭州本地人，熟悉西湖周边。",
 };
 
+/** A picture as the upload endpoint stores it, uploaded by `owner` (null: without a login). */
+async function picture(s: Server, owner: string | null, name: string) {
+  const row = await s.db
+    .insertInto("pictures")
+    .values({
+      file_key: `pictures/202612/${name}.jpg`,
+      thumb_key: `pictures/202612/${name}_100x100.jpg`,
+      width: 600,
+      height: 600,
+      user_id: owner === null ? null : Number(owner),
+      created: 1,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return String(row.id);
+}
+
 const ids = (html: string, pattern: RegExp) => [...html.matchAll(pattern)].map((match) => Number(match[1]));
 const CARD = /<div class="dt_card[^"]*" data-id="(\d+)"/g;
 const DESTINATION = /<div class="mdd_card" data-id="(\d+)"/g;
@@ -166,8 +183,29 @@ describe("the profile form", () => {
       { id: `f${a.uid}-0`, url: `/uploads/album/${a.uid}-0.jpg` },
     ]);
 
-    // B's picture, an unknown id, or nine pictures: the whole save is refused and the album stays.
+    // A's own new upload joins the album with the store's addresses.
+    const upload = await picture(server, a.uid, "a-new");
+    expect((await form([`f${a.uid}-2`, upload])).json()).toMatchObject({ status: 1 });
+    const grown = (await getJson(server, "user/memberinfo", as(a))).data as { gallerys: unknown[] };
+    expect(grown.gallerys).toEqual([
+      { id: `f${a.uid}-2`, url: `/uploads/album/${a.uid}-2.jpg` },
+      { id: upload, url: "/uploads/pictures/202612/a-new.jpg" },
+    ]);
+    const stored = await server.db
+      .selectFrom("album_photos")
+      .select("thumb_url")
+      .where("file_id", "=", upload)
+      .executeTakeFirstOrThrow();
+    expect(stored.thumb_url).toBe("/uploads/pictures/202612/a-new_100x100.jpg");
+    // A picture dropped from the album is gone: it cannot come back by its id.
+    expect((await form([`f${a.uid}-0`])).json()).toMatchObject({ status: 0 });
+
+    // B's album picture or upload, an upload without a login, an unknown id, or nine pictures: the
+    // whole save is refused and the album stays.
+    const others = [await picture(server, b.uid, "b-new"), await picture(server, null, "anonymous")];
     for (const [gallery, info] of [
+      [[`f${a.uid}-2`, others[0]], "相册图片不存在，请重新上传"],
+      [[others[1]], "相册图片不存在，请重新上传"],
       [[`f${a.uid}-2`, `f${b.uid}-0`], "相册图片不存在，请重新上传"],
       [["nothing"], "相册图片不存在，请重新上传"],
       [Array.from({ length: 9 }, (_, i) => `x${i}`), "最多只能添加8张图片"],
@@ -176,7 +214,7 @@ describe("the profile form", () => {
       expect(refused.json()).toMatchObject({ status: 0, info });
     }
     const still = (await getJson(server, "user/memberinfo", as(a))).data as { gallerys: { id: string }[] };
-    expect(still.gallerys.map((entry) => entry.id)).toEqual([`f${a.uid}-2`, `f${a.uid}-0`]);
+    expect(still.gallerys.map((entry) => entry.id)).toEqual([`f${a.uid}-2`, upload]);
   });
 });
 
@@ -235,6 +273,49 @@ describe("real-name verification", () => {
     expect(row.realname).toBe("林小雨");
   });
 
+  it("takes a submission with the user's own card picture for review, and again while not verified", async () => {
+    server = await testServer();
+    const a = await server.login("13800000001");
+    const b = await server.login("13800000002");
+    const mine = await picture(server, a.uid, "card-a");
+    const theirs = await picture(server, b.uid, "card-b");
+    const submit = (fields: Record<string, string>) =>
+      server.post("user/realname", {
+        ...as(a),
+        checkright: "1",
+        realname: "林小雨",
+        card_id: VALID,
+        ...fields,
+      });
+
+    expect((await submit({ card_pic: theirs })).body).toMatchObject({
+      status: 0,
+      info: "请上传您的身份证正面照片",
+    });
+    expect((await submit({ card_pic: mine, card_id: "11010519491231002x" })).body).toMatchObject({
+      status: 1,
+      info: "提交成功，请等待审核",
+    });
+    expect(await getJson(server, "user/realname", as(a))).toEqual({
+      status: 1,
+      info: "",
+      data: {
+        realname: "林小雨",
+        card_id: VALID,
+        card_pic: mine,
+        card_pic_url: "/uploads/pictures/202612/card-a.jpg",
+        smrz_status: 2,
+      },
+    });
+    expect(
+      ((await getJson(server, "user/memberinfo", as(a))).data as { smrz_status: number }).smrz_status,
+    ).toBe(2);
+    // Under review the data may still be corrected.
+    expect((await submit({ card_pic: mine, realname: "林雨" })).body.status).toBe(1);
+    const rows = await server.db.selectFrom("realnames").select(["realname", "state"]).execute();
+    expect(rows).toEqual([{ realname: "林雨", state: 2 }]);
+  });
+
   it.each([
     [{ realname: "" }, "真实姓名不能为空"],
     [{ realname: "一二三四五六七八九十十" }, "姓名字数不能超过20个字符"],
@@ -251,7 +332,7 @@ describe("real-name verification", () => {
       checkright: "1",
       realname: "一二三四五六七八九十",
       card_id: VALID,
-      card_pic: "card-1",
+      card_pic: await picture(server, a.uid, "card"),
       ...change,
     });
     expect(body).toMatchObject({ status: 0, info });
@@ -273,7 +354,7 @@ describe("the user home and a user's lists", () => {
         thumb_url: "/uploads/a/1t.jpg",
       })
       .execute();
-    const { body } = await server.post("user/home", { user_id: a.uid, position: "" });
+    const { body } = await server.post("user/home", { user_id: a.uid });
     expect(body.status).toBe(1);
     const html = String(body.html);
     const id = Number(a.uid);
@@ -374,7 +455,7 @@ describe("ratings", () => {
     if (listing) await rate(server, listing, buyer.id, "东西不错", 2000);
     await rate(server, destination, buyer.id, "第二次也满意", 3000);
 
-    const list = await server.post("user/commentlist", { uid: String(seller), position: "" });
+    const list = await server.post("user/commentlist", { uid: String(seller) });
     expect(list.body.status).toBe(1);
     const html = String(list.body.html);
     const texts = [...html.matchAll(/<p class="rating_text">([^<]*(?:<[^/][^<]*)*)<\/p>/g)].map((m) => m[1]);
@@ -390,7 +471,7 @@ describe("ratings", () => {
     expect(html).toContain(`class="goods tap" data-id="${destination}" data-title="${title}"`);
     expect(list.body.title).toBe(`${server.users[1].nickname}的评价(${listing ? 3 : 2})`);
 
-    const item = await server.post("user/commentlists", { goods_id: String(destination), position: "" });
+    const item = await server.post("user/commentlists", { goods_id: String(destination) });
     expect(item.body).toMatchObject({ status: 1, title });
     const itemHtml = String(item.body.html);
     expect(itemHtml).toContain(`class="goods tap rating_item" data-id="${destination}" data-type="md"`);

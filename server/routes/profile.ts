@@ -8,7 +8,8 @@
 // token of the user they name, so the number, the payment account, the WeChat id and the identity
 // card never reach anybody else.
 
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
+import Type from "typebox";
 import type { ServerContext } from "../context.ts";
 import { html } from "../fragments/html.ts";
 import {
@@ -25,6 +26,7 @@ import { listDestinations } from "../services/destinations.ts";
 import { listingFeed, postFeed } from "../services/discover.ts";
 import { distanceKm } from "../services/geo.ts";
 import {
+  ALBUM_MAX,
   ownProfile,
   ownRealname,
   type PictureLookup,
@@ -39,224 +41,377 @@ import {
   findReportable,
   itemRatings,
   REPORT_MAX_REASONS,
+  REPORT_REASON_MAX_CHARS,
   REPORT_REASONS,
   sellerRatings,
 } from "../services/user-content.ts";
-import { type Fields, fail, fieldsOf, optionalId, optionalNumber, text } from "./api.ts";
+import { fail, type Schemas } from "./api.ts";
 import { NOT_LOGGED_IN, requireUser } from "./auth.ts";
 import { positionOf } from "./destinations.ts";
+import { Answer, List, LoginFields, Nested, OptionalId, OptionalNumber, STATUS, Text } from "./kinds.ts";
+import { Whole } from "./order-lists.ts";
 
 const USER_GONE = "该用户不存在";
-const MAX_CURSOR = 2 ** 53 - 1;
-
-/** The feed cursor `rid`: 0 (or absent) for the top. */
-function cursorOf(fields: Fields): number {
-  const rid = optionalNumber(fields, "rid");
-  if (rid === null || rid <= 0) return 0;
-  if (!Number.isInteger(rid) || rid > MAX_CURSOR) fail("参数错误");
-  return rid;
-}
-
-/** A list field (`name[]` or `name`), each entry a text of at most `max` characters. */
-function textList(fields: Fields, name: string, limit: number, max: number): string[] {
-  const value = fields[name] ?? fields[`${name}[]`];
-  const entries = Array.isArray(value) ? value : value === undefined || value === "" ? [] : [value];
-  if (entries.length > limit) fail("参数错误");
-  return entries.map((entry) => {
-    if (typeof entry !== "string" && typeof entry !== "number") fail("参数错误");
-    const item = String(entry).trim();
-    if ([...item].length > max) fail("输入内容过长");
-    return item;
-  });
-}
+const REPORT_GONE = "举报的内容不存在或已删除";
 
 /**
- * The pictures a user may name in a form: their own uploads. Until uploads are recorded with their
- * owner none is known, so a form can keep the album's pictures but add none.
+ * The pictures a user may name in a form: the pictures they uploaded while logged in. Their
+ * addresses come from the file store, whatever a form says about them.
  */
-function uploadsOf(_ctx: ServerContext): PictureLookup {
-  return async () => undefined;
+function uploadsOf(ctx: ServerContext): PictureLookup {
+  return async (fileId, owner) => {
+    if (!/^[1-9]\d{0,15}$/.test(fileId)) return undefined;
+    const row = await ctx.db
+      .selectFrom("pictures")
+      .select(["id", "file_key", "thumb_key"])
+      .where("id", "=", Number(fileId))
+      .where("user_id", "=", owner)
+      .executeTakeFirst();
+    return row
+      ? { id: String(row.id), url: ctx.files.url(row.file_key), thumb_url: ctx.files.url(row.thumb_key) }
+      : undefined;
+  };
 }
 
-export function profileRoutes(api: FastifyInstance, ctx: ServerContext): void {
+const Position = {
+  position: Nested({ latitude: OptionalNumber(), longitude: OptionalNumber() }),
+  latitude: OptionalNumber(),
+  longitude: OptionalNumber(),
+};
+const Login = Type.Object(LoginFields);
+const Html = (description: string) => Type.String({ description });
+const Cursor = {
+  ...LoginFields,
+  rid: Whole("The cursor: 0 (or absent) for the top, else the one last answered."),
+};
+const ChunkAnswer = Answer({
+  html: Html("The cards of the chunk; the first chunk of an empty list says so."),
+  rid: Type.Integer({ description: "The cursor of the next chunk; -1 when nothing more follows." }),
+});
+const PlainAnswer = Answer({});
+
+const ProfileData = Type.Object(
+  {
+    uid: Type.Integer(),
+    nickname: Type.String(),
+    sex: Type.Integer({ description: "0 man, 1 woman." }),
+    mobile: Type.String(),
+    avatar: Type.String(),
+    zhiye: Type.String(),
+    age: Type.String(),
+    alipay: Type.String(),
+    weixin: Type.String(),
+    province: Type.String({ description: 'The province\'s code; "0" before an area is chosen.' }),
+    city: Type.String({ description: 'The city\'s code; "0" before an area is chosen.' }),
+    area: Type.String(),
+    signature: Type.String(),
+    grjj: Type.String(),
+    gallerys: Type.Array(
+      Type.Object({ id: Type.String(), url: Type.String() }, { additionalProperties: false }),
+    ),
+    smrz_status: Type.Integer({ description: "1 verified, 2 under review, 3 refused, 0 never submitted." }),
+  },
+  { additionalProperties: false },
+);
+const ProfileFields = Type.Object({
+  ...LoginFields,
+  nickname: Text({ max: 40 }),
+  zhiye: Text({ max: 40 }),
+  age: Text({ max: 10 }),
+  alipay: Text({ max: 100 }),
+  weixin: Text({ max: 100 }),
+  province: Text({ max: 12 }),
+  city: Text({ max: 12 }),
+  area: Text({ max: 60 }),
+  signature: Text({ max: 60 }),
+  grjj: Text({ max: 1000 }),
+  gallery: List(Text({ max: 100 }), { max: ALBUM_MAX * 2 }),
+});
+const RealnameData = Type.Object(
+  {
+    realname: Type.String(),
+    card_id: Type.String(),
+    card_pic: Type.String(),
+    card_pic_url: Type.String(),
+    smrz_status: Type.Integer(),
+  },
+  { additionalProperties: false },
+);
+const RealnameFields = Type.Object({
+  ...LoginFields,
+  realname: Text({ max: 40 }),
+  card_id: Text({ max: 40 }),
+  card_pic: Text({ max: 100, description: "The id of the card's uploaded picture." }),
+});
+/** The report page shows `html` whatever the status, so a refusal carries one too. */
+const ReportFormAnswer = Answer(
+  { html: Html("The report form.") },
+  Type.Object(
+    { status: Type.Literal(STATUS.failed), info: Type.String(), html: Type.String() },
+    { additionalProperties: false },
+  ),
+);
+
+export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const api = app.withTypeProvider<Schemas>();
   const lookup = uploadsOf(ctx);
-  /** The token's owner, who must be the user the request names in `user_id`. */
-  const owner = (request: FastifyRequest) => requireUser(ctx, request, { sameAs: "user_id" });
 
-  api.get("/user/memberinfo", async (request) => {
-    const caller = await owner(request);
-    const data = await ownProfile(ctx.db, caller.id);
-    if (!data) fail(NOT_LOGGED_IN);
-    return { status: 1, info: "", data };
-  });
-
-  api.post("/user/memberinfo", async (request) => {
-    const caller = await owner(request);
-    const fields = fieldsOf(request);
-    const result = await saveProfile(
-      ctx.db,
-      caller.id,
-      {
-        nickname: text(fields, "nickname", { max: 40 }),
-        zhiye: text(fields, "zhiye", { max: 40 }),
-        age: text(fields, "age", { max: 10 }),
-        alipay: text(fields, "alipay", { max: 100 }),
-        weixin: text(fields, "weixin", { max: 100 }),
-        province: text(fields, "province", { max: 12 }),
-        city: text(fields, "city", { max: 12 }),
-        area: text(fields, "area", { max: 60 }),
-        signature: text(fields, "signature", { max: 60 }),
-        grjj: text(fields, "grjj", { max: 1000 }),
-        gallery: textList(fields, "gallery", 20, 100),
+  api.get(
+    "/user/memberinfo",
+    {
+      schema: {
+        summary: "The profile form of the logged-in user",
+        querystring: Login,
+        response: { 200: Answer({ data: ProfileData }) },
       },
-      lookup,
-      ctx.seconds(),
-    );
-    if (!result.ok) fail(result.info);
-    return { status: 1, info: "保存成功" };
-  });
+    },
+    async (request) => {
+      const caller = await requireUser(ctx, request.query, { sameAs: "user_id" });
+      const data = await ownProfile(ctx.db, caller.id);
+      if (!data) fail(NOT_LOGGED_IN);
+      return { status: 1, info: "", data };
+    },
+  );
 
-  api.get("/user/realname", async (request) => {
-    const caller = await owner(request);
-    const data = await ownRealname(ctx.db, caller.id);
-    if (!data) return { status: 0, info: "还没有提交实名认证" };
-    return { status: 1, info: "", data };
-  });
+  api.post(
+    "/user/memberinfo",
+    { schema: { summary: "Save the profile form", body: ProfileFields, response: { 200: PlainAnswer } } },
+    async (request) => {
+      const fields = request.body;
+      const caller = await requireUser(ctx, fields, { sameAs: "user_id" });
+      const result = await saveProfile(ctx.db, caller.id, fields, lookup, ctx.seconds());
+      if (!result.ok) fail(result.info);
+      return { status: 1, info: "保存成功" };
+    },
+  );
 
-  api.post("/user/realname", async (request) => {
-    const caller = await owner(request);
-    const fields = fieldsOf(request);
-    const result = await submitRealname(
-      ctx.db,
-      caller.id,
-      {
-        realname: text(fields, "realname", { max: 40 }),
-        card_id: text(fields, "card_id", { max: 40 }),
-        card_pic: text(fields, "card_pic", { max: 100 }),
+  api.get(
+    "/user/realname",
+    {
+      schema: {
+        summary: "The real-name data the logged-in user submitted",
+        querystring: Login,
+        response: { 200: Answer({ data: RealnameData }) },
       },
-      lookup,
-      ctx.seconds(),
-    );
-    if (!result.ok) fail(result.info);
-    return { status: 1, info: "提交成功，请等待审核" };
-  });
+    },
+    async (request) => {
+      const caller = await requireUser(ctx, request.query, { sameAs: "user_id" });
+      const data = await ownRealname(ctx.db, caller.id);
+      if (!data) fail("还没有提交实名认证");
+      return { status: 1, info: "", data };
+    },
+  );
 
-  api.post("/user/home", async (request) => {
-    const fields = fieldsOf(request);
-    const id = optionalId(fields, "user_id");
-    const profile = id === null ? undefined : await publicProfile(ctx.db, id);
-    if (!profile) fail(USER_GONE);
-    const position = positionOf(fields);
-    const km =
-      position && profile.latitude !== null && profile.longitude !== null
-        ? distanceKm(position.latitude, position.longitude, profile.latitude, profile.longitude)
-        : null;
-    return { status: 1, info: "", html: userHome(profile, km).toString() };
-  });
+  api.post(
+    "/user/realname",
+    {
+      schema: { summary: "Submit the real-name data", body: RealnameFields, response: { 200: PlainAnswer } },
+    },
+    async (request) => {
+      const fields = request.body;
+      const caller = await requireUser(ctx, fields, { sameAs: "user_id" });
+      const result = await submitRealname(ctx.db, caller.id, fields, lookup, ctx.seconds());
+      if (!result.ok) fail(result.info);
+      return { status: 1, info: "提交成功，请等待审核" };
+    },
+  );
 
-  api.post("/user/commentlist", async (request) => {
-    const fields = fieldsOf(request);
-    const uid = optionalId(fields, "uid");
-    const profile = uid === null ? undefined : await publicProfile(ctx.db, uid);
-    if (!profile) fail(USER_GONE);
-    const entries = await sellerRatings(ctx.db, profile.user_id);
-    return {
-      status: 1,
-      info: "",
-      title: `${profile.nickname}的评价(${entries.length})`,
-      html: userRatings(entries).toString(),
-    };
-  });
+  api.post(
+    "/user/home",
+    {
+      schema: {
+        summary: "A user's home",
+        body: Type.Object({ user_id: OptionalId("The user whose home is shown."), ...Position }),
+        response: { 200: Answer({ html: Html("The home.") }) },
+      },
+    },
+    async (request) => {
+      const fields = request.body;
+      const profile = fields.user_id === null ? undefined : await publicProfile(ctx.db, fields.user_id);
+      if (!profile) fail(USER_GONE);
+      const position = positionOf(fields);
+      const km =
+        position && profile.latitude !== null && profile.longitude !== null
+          ? distanceKm(position.latitude, position.longitude, profile.latitude, profile.longitude)
+          : null;
+      return { status: 1, info: "", html: userHome(profile, km).toString() };
+    },
+  );
 
-  api.post("/user/commentlists", async (request) => {
-    const fields = fieldsOf(request);
-    const id = optionalId(fields, "goods_id");
-    const item = id === null ? undefined : await findItem(ctx.db, id);
-    if (!item) fail("该内容不存在");
-    const entries = await itemRatings(ctx.db, item.id);
-    return { status: 1, info: "", title: item.title, html: itemRatingsHtml(item, entries).toString() };
-  });
+  api.post(
+    "/user/commentlist",
+    {
+      schema: {
+        summary: "The ratings a user received",
+        body: Type.Object({ uid: OptionalId("The rated user."), ...Position }),
+        response: { 200: Answer({ html: Html("The ratings."), title: Type.String() }) },
+      },
+    },
+    async (request) => {
+      const uid = request.body.uid;
+      const profile = uid === null ? undefined : await publicProfile(ctx.db, uid);
+      if (!profile) fail(USER_GONE);
+      const entries = await sellerRatings(ctx.db, profile.user_id);
+      return {
+        status: 1,
+        info: "",
+        title: `${profile.nickname}的评价(${entries.length})`,
+        html: userRatings(entries).toString(),
+      };
+    },
+  );
 
-  api.post("/goods/jubao", async (request) => {
-    const id = optionalId(fieldsOf(request), "goods_id");
-    const item = id === null ? undefined : await findReportable(ctx.db, id);
-    // The page shows the html whatever the status.
-    if (!item) {
-      const gone = "举报的内容不存在或已删除";
-      return { status: 0, info: gone, html: html`<p class="jubao_empty">${gone}</p>`.toString() };
-    }
-    return { status: 1, info: "", html: reportForm(item.id, REPORT_REASONS).toString() };
-  });
+  api.post(
+    "/user/commentlists",
+    {
+      schema: {
+        summary: "The ratings of one item",
+        body: Type.Object({ goods_id: OptionalId("The item."), ...Position }),
+        response: { 200: Answer({ html: Html("The ratings."), title: Type.String() }) },
+      },
+    },
+    async (request) => {
+      const id = request.body.goods_id;
+      const item = id === null ? undefined : await findItem(ctx.db, id);
+      if (!item) fail("该内容不存在");
+      const entries = await itemRatings(ctx.db, item.id);
+      return { status: 1, info: "", title: item.title, html: itemRatingsHtml(item, entries).toString() };
+    },
+  );
 
-  api.post("/goods/goods_jubao", async (request) => {
-    const caller = await requireUser(ctx, request, { sameAs: "user_id" });
-    const fields = fieldsOf(request);
-    const goodsId = optionalId(fields, "goods_id");
-    if (goodsId === null) fail("举报的内容不存在或已删除");
-    const result = await addReport(ctx.db, {
-      goodsId,
-      userId: caller.id,
-      reasons: textList(fields, "note", REPORT_MAX_REASONS, 200),
-      at: ctx.seconds(),
-    });
-    if (!result.ok) fail(result.info);
-    return { status: 1, info: "举报成功，我们会尽快处理" };
-  });
+  api.post(
+    "/goods/jubao",
+    {
+      schema: {
+        summary: "The report form of an item",
+        body: Type.Object({ goods_id: OptionalId("The item reported.") }),
+        response: { 200: ReportFormAnswer },
+      },
+    },
+    async (request) => {
+      const id = request.body.goods_id;
+      const item = id === null ? undefined : await findReportable(ctx.db, id);
+      if (!item)
+        return {
+          status: 0,
+          info: REPORT_GONE,
+          html: html`<p class="jubao_empty">${REPORT_GONE}</p>`.toString(),
+        };
+      return { status: 1, info: "", html: reportForm(item.id, REPORT_REASONS).toString() };
+    },
+  );
 
-  api.post("/user/wdmdd", async (request) => {
-    const caller = await owner(request);
-    const fields = fieldsOf(request);
-    // Destinations page by number: the cursor is the page that follows.
-    const page = Math.min(Math.max(cursorOf(fields), 1), 10000);
-    const result = await listDestinations(ctx.db, {
-      area: null,
-      cityname: null,
-      uid: caller.id,
-      orderby: "id",
-      sort: "desc",
-      position: null,
-      withinKm: null,
-      page,
-      viewer: caller.id,
-    });
-    return {
-      status: 1,
-      info: "",
-      html: ownCards(result.cards, page === 1, ownDestinationCard, "你还没有发布伴游").toString(),
-      rid: result.more ? page + 1 : -1,
-    };
-  });
+  api.post(
+    "/goods/goods_jubao",
+    {
+      schema: {
+        summary: "Report an item",
+        body: Type.Object({
+          ...LoginFields,
+          goods_id: OptionalId("The item reported."),
+          note: List(Text({ max: REPORT_REASON_MAX_CHARS }), { max: REPORT_MAX_REASONS }),
+        }),
+        response: { 200: PlainAnswer },
+      },
+    },
+    async (request) => {
+      const fields = request.body;
+      const caller = await requireUser(ctx, fields, { sameAs: "user_id" });
+      if (fields.goods_id === null) fail(REPORT_GONE);
+      const result = await addReport(ctx.db, {
+        goodsId: fields.goods_id,
+        userId: caller.id,
+        reasons: fields.note,
+        at: ctx.seconds(),
+      });
+      if (!result.ok) fail(result.info);
+      return { status: 1, info: "举报成功，我们会尽快处理" };
+    },
+  );
 
-  api.post("/user/wdks", async (request) => {
-    const caller = await owner(request);
-    const cursor = cursorOf(fieldsOf(request));
-    const page = await listingFeed(ctx.db, cursor, caller.id, null, caller.id);
-    return {
-      status: 1,
-      info: "",
-      html: ownCards(page.items, cursor === 0, ownListingCard, "你还没有发布Kestrin").toString(),
-      rid: page.next,
-    };
-  });
+  const cursorOf = (rid: number | null) => (rid === null || rid <= 0 ? 0 : rid);
 
-  api.post("/user/dongtai", async (request) => {
-    const caller = await owner(request);
-    const cursor = cursorOf(fieldsOf(request));
-    const page = await postFeed(ctx.db, cursor, caller.id, caller.id);
-    return {
-      status: 1,
-      info: "",
-      html: ownCards(page.items, cursor === 0, ownPostCard, "你还没有发布动态").toString(),
-      rid: page.next,
-    };
-  });
+  api.post(
+    "/user/wdmdd",
+    {
+      schema: {
+        summary: "My destinations",
+        body: Type.Object({ ...Cursor, category_id: Text({ max: 10 }) }),
+        response: { 200: ChunkAnswer },
+      },
+    },
+    async (request) => {
+      const caller = await requireUser(ctx, request.body, { sameAs: "user_id" });
+      // Destinations page by number: the cursor is the page that follows.
+      const page = Math.min(Math.max(cursorOf(request.body.rid), 1), 10000);
+      const result = await listDestinations(ctx.db, {
+        area: null,
+        cityname: null,
+        uid: caller.id,
+        orderby: "id",
+        sort: "desc",
+        position: null,
+        withinKm: null,
+        page,
+        viewer: caller.id,
+      });
+      return {
+        status: 1,
+        info: "",
+        html: ownCards(result.cards, page === 1, ownDestinationCard, "你还没有发布伴游").toString(),
+        rid: result.more ? page + 1 : -1,
+      };
+    },
+  );
 
-  api.post("/user/goods_del", async (request) => {
-    const caller = await owner(request);
-    const id = optionalId(fieldsOf(request), "id");
-    if (id === null) fail("内容不存在或已删除");
-    const result = await deleteOwnItem(ctx.db, id, caller.id);
-    if (!result.ok) fail(result.info);
-    return { status: 1, info: "删除成功" };
-  });
+  api.post(
+    "/user/wdks",
+    { schema: { summary: "My listings", body: Type.Object(Cursor), response: { 200: ChunkAnswer } } },
+    async (request) => {
+      const caller = await requireUser(ctx, request.body, { sameAs: "user_id" });
+      const cursor = cursorOf(request.body.rid);
+      const page = await listingFeed(ctx.db, cursor, caller.id, null, caller.id);
+      return {
+        status: 1,
+        info: "",
+        html: ownCards(page.items, cursor === 0, ownListingCard, "你还没有发布Kestrin").toString(),
+        rid: page.next,
+      };
+    },
+  );
+
+  api.post(
+    "/user/dongtai",
+    { schema: { summary: "My posts", body: Type.Object(Cursor), response: { 200: ChunkAnswer } } },
+    async (request) => {
+      const caller = await requireUser(ctx, request.body, { sameAs: "user_id" });
+      const cursor = cursorOf(request.body.rid);
+      const page = await postFeed(ctx.db, cursor, caller.id, caller.id);
+      return {
+        status: 1,
+        info: "",
+        html: ownCards(page.items, cursor === 0, ownPostCard, "你还没有发布动态").toString(),
+        rid: page.next,
+      };
+    },
+  );
+
+  api.post(
+    "/user/goods_del",
+    {
+      schema: {
+        summary: "Delete an item of mine",
+        body: Type.Object({ ...LoginFields, id: OptionalId("The destination, listing or post.") }),
+        response: { 200: PlainAnswer },
+      },
+    },
+    async (request) => {
+      const caller = await requireUser(ctx, request.body, { sameAs: "user_id" });
+      const id = request.body.id;
+      if (id === null) fail("内容不存在或已删除");
+      const result = await deleteOwnItem(ctx.db, id, caller.id);
+      if (!result.ok) fail(result.info);
+      return { status: 1, info: "删除成功" };
+    },
+  );
 }
