@@ -127,6 +127,14 @@ export const Failure = Type.Object(
   { additionalProperties: false },
 );
 
+/** A failure that carries more fields than the envelope (an empty `html` for the page to insert). */
+export function FailureWith<Fields extends TProperties>(fields: Fields) {
+  return Type.Object(
+    { status: Type.Literal(STATUS.failed), info: Type.String(), ...fields },
+    { additionalProperties: false },
+  );
+}
+
 /** A special failure of the few endpoints that answer one (-1, -2, -9). */
 export function SpecialFailure(status: -1 | -2 | -9) {
   return Type.Object({ status: Type.Literal(status), info: Type.String() }, { additionalProperties: false });
