@@ -2,6 +2,7 @@
 // region lists "index/jingnei" and "index/jingwai", and the detail "goods/detail_mdd".
 
 import type { FastifyInstance } from "fastify";
+import Type from "typebox";
 import type { ServerContext } from "../context.ts";
 import {
   destinationCards,
@@ -20,8 +21,9 @@ import {
   type SortDirection,
 } from "../services/destinations.ts";
 import { isValidPosition } from "../services/geo.ts";
-import { type Fields, fail, fieldsOf, optionalId, optionalNumber, text } from "./api.ts";
-import { callerOf } from "./auth.ts";
+import { type Fields, fail, optionalId, optionalNumber, type Schemas, text } from "./api.ts";
+import { callerOf, type Login } from "./auth.ts";
+import { Answer, LoginFields, Nested, OptionalId, OptionalNumber, Text } from "./kinds.ts";
 
 /** Far enough for any list; a page number beyond it is refused. */
 const MAX_PAGE = 10000;
@@ -35,129 +37,223 @@ const DEFAULT_SORT: Record<OrderBy, SortDirection> = {
   salenum: "desc",
 };
 
-export function orderOf(fields: Fields): { orderby: OrderBy; sort: SortDirection } {
-  const asked = text(fields, "orderby", { max: 20 });
-  const orderby = (ORDERS as readonly string[]).includes(asked) ? (asked as OrderBy) : "id";
-  const sort = text(fields, "sort", { max: 10 }).toLowerCase();
+/** The order of a list: `orderby` one of ORDERS (else by newest), `sort` "asc" or "desc" (else its natural one). */
+export const OrderFields = {
+  orderby: Text({ max: 20, description: `One of ${ORDERS.join(", ")}; by newest otherwise.` }),
+  sort: Text({ max: 10, description: '"asc" or "desc"; the order\'s natural direction otherwise.' }),
+};
+
+/** The page of a list: `p`, else the cursor `rid` of the lists that page by cursor, else the first. */
+export const PageFields = {
+  p: OptionalId("The page asked for."),
+  rid: OptionalNumber("The next page, for the lists that page by cursor."),
+};
+
+/** The caller's position: `latitude`/`longitude`, else the record `position` with the same two fields. */
+export const PositionFields = {
+  latitude: OptionalNumber(),
+  longitude: OptionalNumber(),
+  position: Nested({ latitude: OptionalNumber(), longitude: OptionalNumber() }),
+};
+
+/** A page of a list: its cards as markup, the page served and the next one (-1 when none follows). */
+export const ListAnswer = {
+  html: Type.String({ description: "The cards; the page binds their marks." }),
+  page: Type.Integer({ minimum: 1 }),
+  rid: Type.Integer({ minimum: -1, description: "The next page, or -1 when nothing follows." }),
+};
+
+export function orderFrom(fields: { orderby: string; sort: string }): {
+  orderby: OrderBy;
+  sort: SortDirection;
+} {
+  const orderby = (ORDERS as readonly string[]).includes(fields.orderby) ? (fields.orderby as OrderBy) : "id";
+  const sort = fields.sort.toLowerCase();
   return { orderby, sort: sort === "asc" || sort === "desc" ? sort : DEFAULT_SORT[orderby] };
 }
 
-/** The page asked for: `p`, else the cursor `rid` of the lists that page by cursor, else the first. */
-export function pageOf(fields: Fields): number {
-  const page =
-    optionalId(fields, "p") ??
-    (() => {
-      const rid = optionalNumber(fields, "rid");
-      return rid !== null && Number.isInteger(rid) && rid >= 1 ? rid : 1;
-    })();
+export function pageFrom(fields: { p: number | null; rid: number | null }): number {
+  const { p, rid } = fields;
+  const page = p ?? (rid !== null && Number.isInteger(rid) && rid >= 1 ? rid : 1);
   if (page > MAX_PAGE) fail("参数错误");
   return page;
 }
 
-/** `latitude`/`longitude`, else the record `position` with the same two fields; null when invalid. */
-export function positionOf(fields: Fields): Position | null {
-  const read = (source: Fields): Position | null => {
-    const latitude = optionalNumber(source, "latitude");
-    const longitude = optionalNumber(source, "longitude");
-    return latitude !== null && longitude !== null && isValidPosition(latitude, longitude)
+type Coordinates = { latitude: number | null; longitude: number | null };
+
+export function positionFrom(fields: Coordinates & { position?: Coordinates }): Position | null {
+  const read = ({ latitude, longitude }: Coordinates): Position | null =>
+    latitude !== null && longitude !== null && isValidPosition(latitude, longitude)
       ? { latitude, longitude }
       : null;
-  };
-  const nested = fields.position;
-  return (
-    read(fields) ??
-    (typeof nested === "object" && nested !== null && !Array.isArray(nested) ? read(nested as Fields) : null)
-  );
+  return read(fields) ?? (fields.position ? read(fields.position) : null);
 }
 
-export function destinationRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  const viewerOf = async (fields: Fields) => (await callerOf(ctx, fields))?.id ?? null;
-
-  api.post("/index/mddbycity", async (request) => {
-    const fields = fieldsOf(request);
-    const page = pageOf(fields);
-    const result = await listDestinations(ctx.db, {
-      area: text(fields, "area", { max: 20 }) || null,
-      cityname: text(fields, "city_name", { max: 50 }) || null,
-      uid: optionalId(fields, "uid"),
-      ...orderOf(fields),
-      position: positionOf(fields),
-      withinKm: null,
-      page,
-      viewer: await viewerOf(fields),
-    });
-    return {
-      status: 1,
-      info: "",
-      html: destinationCards(result.cards, page, {
-        lazy: true,
-        empty: "这里还没有目的地，换个城市看看吧",
-      }).toString(),
-      page,
-      rid: result.more ? page + 1 : -1,
-      cityname: result.cityname,
-    };
+// The same from the raw fields, for the routes that have no schema yet.
+export const orderOf = (fields: Fields) =>
+  orderFrom({ orderby: text(fields, "orderby", { max: 20 }), sort: text(fields, "sort", { max: 10 }) });
+export const pageOf = (fields: Fields) =>
+  pageFrom({ p: optionalId(fields, "p"), rid: optionalNumber(fields, "rid") });
+export function positionOf(fields: Fields): Position | null {
+  const coordinates = (source: Fields) => ({
+    latitude: optionalNumber(source, "latitude"),
+    longitude: optionalNumber(source, "longitude"),
   });
-
-  api.post("/index/mddfujin", async (request) => {
-    const fields = fieldsOf(request);
-    const position = positionOf(fields);
-    if (!position) fail("位置信息无效");
-    const page = pageOf(fields);
-    const result = await listDestinations(ctx.db, {
-      area: null,
-      cityname: null,
-      uid: null,
-      ...orderOf(fields),
-      position,
-      withinKm: NEARBY_KM,
-      page,
-      viewer: await viewerOf(fields),
-    });
-    return {
-      status: 1,
-      info: "",
-      html: destinationCards(result.cards, page, { lazy: false, empty: "附近还没有目的地" }).toString(),
-      page,
-      rid: result.more ? page + 1 : -1,
-    };
+  const nested = fields.position;
+  const isRecord = typeof nested === "object" && nested !== null && !Array.isArray(nested);
+  return positionFrom({
+    ...coordinates(fields),
+    position: isRecord ? coordinates(nested as Fields) : undefined,
   });
+}
 
-  api.post("/index/jingnei", async () => ({
+const Destination = Type.Object(
+  {
+    id: Type.Integer(),
+    title: Type.String(),
+    price: Type.String({ description: "Yuan with two decimals." }),
+    max_num: Type.Integer(),
+    to_user_id: Type.Integer({ description: "The owner." }),
+    city: Type.String(),
+    province: Type.String(),
+    meeting_place: Type.String(),
+    sales: Type.Integer(),
+    zans: Type.Integer(),
+    liked: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  },
+  { additionalProperties: false },
+);
+
+export function destinationRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const api = app.withTypeProvider<Schemas>();
+  const viewerOf = async (fields: Login) => (await callerOf(ctx, fields))?.id ?? null;
+
+  api.post(
+    "/index/mddbycity",
+    {
+      schema: {
+        summary: "Destinations by city, region or owner",
+        body: Type.Object({
+          ...LoginFields,
+          area: Text({ max: 20, description: "A region's code." }),
+          city_name: Text({ max: 50 }),
+          uid: OptionalId("Only this user's destinations."),
+          ...OrderFields,
+          ...PositionFields,
+          ...PageFields,
+        }),
+        response: { 200: Answer({ ...ListAnswer, cityname: Type.String() }) },
+      },
+    },
+    async (request) => {
+      const fields = request.body;
+      const page = pageFrom(fields);
+      const result = await listDestinations(ctx.db, {
+        area: fields.area || null,
+        cityname: fields.city_name || null,
+        uid: fields.uid,
+        ...orderFrom(fields),
+        position: positionFrom(fields),
+        withinKm: null,
+        page,
+        viewer: await viewerOf(fields),
+      });
+      return {
+        status: 1,
+        info: "",
+        html: destinationCards(result.cards, page, {
+          lazy: true,
+          empty: "这里还没有目的地，换个城市看看吧",
+        }).toString(),
+        page,
+        rid: result.more ? page + 1 : -1,
+        cityname: result.cityname,
+      };
+    },
+  );
+
+  api.post(
+    "/index/mddfujin",
+    {
+      schema: {
+        summary: "Destinations near a position",
+        body: Type.Object({ ...LoginFields, ...OrderFields, ...PositionFields, ...PageFields }),
+        response: { 200: Answer(ListAnswer) },
+      },
+    },
+    async (request) => {
+      const fields = request.body;
+      const position = positionFrom(fields);
+      if (!position) fail("位置信息无效");
+      const page = pageFrom(fields);
+      const result = await listDestinations(ctx.db, {
+        area: null,
+        cityname: null,
+        uid: null,
+        ...orderFrom(fields),
+        position,
+        withinKm: NEARBY_KM,
+        page,
+        viewer: await viewerOf(fields),
+      });
+      return {
+        status: 1,
+        info: "",
+        html: destinationCards(result.cards, page, { lazy: false, empty: "附近还没有目的地" }).toString(),
+        page,
+        rid: result.more ? page + 1 : -1,
+      };
+    },
+  );
+
+  const regions = { body: Type.Object({}), response: { 200: Answer({ html: Type.String() }) } };
+  api.post("/index/jingnei", { schema: { summary: "The domestic regions", ...regions } }, async () => ({
     status: 1,
     info: "",
     html: domesticRegions(await listRegions(ctx.db, "domestic")).toString(),
   }));
 
-  api.post("/index/jingwai", async () => ({
+  api.post("/index/jingwai", { schema: { summary: "The overseas regions", ...regions } }, async () => ({
     status: 1,
     info: "",
     html: overseasRegions(await listRegions(ctx.db, "overseas")).toString(),
   }));
 
-  api.post("/goods/detail_mdd", async (request) => {
-    const fields = fieldsOf(request);
-    const id = optionalId(fields, "id");
-    if (id === null) fail(NOT_FOUND);
-    const detail = await findDestination(ctx.db, id, await viewerOf(fields));
-    if (!detail) fail(NOT_FOUND);
-    return {
-      status: 1,
-      info: "",
-      data: {
-        id: detail.id,
-        title: detail.title,
-        price: (detail.price_cents / 100).toFixed(2),
-        max_num: detail.max_num,
-        to_user_id: detail.user_id,
-        city: detail.city,
-        province: detail.province,
-        meeting_place: detail.meeting_place,
-        sales: detail.sales,
-        zans: detail.zans,
-        liked: detail.liked ? 1 : 0,
+  api.post(
+    "/goods/detail_mdd",
+    {
+      schema: {
+        summary: "A destination's detail",
+        body: Type.Object({
+          ...LoginFields,
+          id: OptionalId("The destination; absent is one that does not exist."),
+        }),
+        response: { 200: Answer({ data: Destination, html: Type.String() }) },
       },
-      html: destinationDetail(detail).toString(),
-    };
-  });
+    },
+    async (request) => {
+      const fields = request.body;
+      if (fields.id === null) fail(NOT_FOUND);
+      const detail = await findDestination(ctx.db, fields.id, await viewerOf(fields));
+      if (!detail) fail(NOT_FOUND);
+      return {
+        status: 1,
+        info: "",
+        data: {
+          id: detail.id,
+          title: detail.title,
+          price: (detail.price_cents / 100).toFixed(2),
+          max_num: detail.max_num,
+          to_user_id: detail.user_id,
+          city: detail.city,
+          province: detail.province,
+          meeting_place: detail.meeting_place,
+          sales: detail.sales,
+          zans: detail.zans,
+          liked: detail.liked ? 1 : 0,
+        },
+        html: destinationDetail(detail).toString(),
+      };
+    },
+  );
 }

@@ -1,0 +1,107 @@
+import formbody from "@fastify/formbody";
+import Fastify from "fastify";
+import qs from "qs";
+import Type from "typebox";
+import { afterAll, describe, expect, it } from "vitest";
+import { ApiFailure, type Schemas, useSchemas } from "./api.ts";
+import { Choice, Id, List, Nested, OptionalId, OptionalNumber, OptionalText, Text } from "./kinds.ts";
+
+// One endpoint with a field of every kind, answering what its handler was given.
+const app = Fastify();
+app.register(formbody, { parser: (text) => qs.parse(text) as Record<string, unknown> });
+app.setErrorHandler((error, _request, reply) =>
+  error instanceof ApiFailure
+    ? reply.send({ status: error.status, info: error.message })
+    : reply.code(500).send(),
+);
+app.register(async (api) => {
+  useSchemas(api, { checkAnswers: true });
+  const body = Type.Object({
+    name: Text({ max: 4 }),
+    secret: Text({ keep: true }),
+    token: OptionalText(),
+    id: Id(),
+    other: OptionalId(),
+    amount: OptionalNumber(),
+    state: Choice(["on", "off"], { fallback: "off" }),
+    tags: List(Text({ max: 10 })),
+    place: Nested({ latitude: OptionalNumber(), city: Text() }),
+  });
+  api.withTypeProvider<Schemas>().post("/echo", { schema: { body } }, async (request) => request.body);
+});
+afterAll(() => app.close());
+
+async function send(form: string) {
+  const response = await app.inject({
+    method: "POST",
+    url: "/echo",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: form,
+  });
+  return response.json();
+}
+
+describe("the field kinds", () => {
+  it("decode what the client sends into what the handler works with", async () => {
+    expect(
+      await send(
+        "name=%20ab%20&secret=%20pw%20&token=t1&id=12&other=7&amount=-3.5&state=on&tags[]=a&tags[]=b&place[latitude]=30.5&place[city]=杭州",
+      ),
+    ).toEqual({
+      name: "ab",
+      secret: " pw ",
+      token: "t1",
+      id: 12,
+      other: 7,
+      amount: -3.5,
+      state: "on",
+      tags: ["a", "b"],
+      place: { latitude: 30.5, city: "杭州" },
+    });
+  });
+
+  it("give every absent field its empty value", async () => {
+    expect(await send("id=1")).toEqual({
+      name: "",
+      secret: "",
+      token: null,
+      id: 1,
+      other: null,
+      amount: null,
+      state: "off",
+      tags: [],
+      place: { latitude: null, city: "" },
+    });
+  });
+
+  it.each(["", "null", "undefined", "0"])("take %o as absent for an optional text and id", async (absent) => {
+    expect(await send(`id=1&token=${absent}&other=${absent}`)).toMatchObject({ token: null, other: null });
+  });
+
+  it.each([
+    ["a list of one sent without []", "id=1&tags=solo", { tags: ["solo"] }],
+    ["a number that is no number", "id=1&amount=abc", { amount: null }],
+    [
+      "a text of four characters beyond the basic plane",
+      `id=1&name=${encodeURIComponent("😀😀😀😀")}`,
+      { name: "😀😀😀😀" },
+    ],
+  ])("take %s", async (_case, form, decoded) => {
+    expect(await send(form)).toMatchObject(decoded);
+  });
+
+  it.each([
+    ["no id", "name=a", "参数错误"],
+    ["an id of abc", "id=abc", "参数错误"],
+    ["an id of 0", "id=0", "参数错误"],
+    ["an optional id of abc", "id=1&other=abc", "参数错误"],
+    ["an id with a fraction", "id=1.5", "参数错误"],
+    ["a choice outside the list", "id=1&state=maybe", "参数错误"],
+    ["a record in place of a text", "id=1&name[x]=1", "参数错误"],
+    ["a list in place of a text", "id=1&name[]=a&name[]=b", "参数错误"],
+    ["a text over its length", "id=1&name=abcde", "输入内容过长"],
+    ["an item of a list over its length", `id=1&tags[]=${"x".repeat(11)}`, "输入内容过长"],
+  ])("refuse %s with the envelope", async (_case, form, info) => {
+    expect(await send(form)).toEqual({ status: 0, info });
+  });
+});
