@@ -5,8 +5,19 @@
 import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "@playwright/test";
-import { apiLogin, expect, inWin, openApp, presetLogin, test, win } from "./fixtures.ts";
+import type { APIRequestContext, Page } from "@playwright/test";
+import {
+  answerApi,
+  apiLogin,
+  expect,
+  inWin,
+  type Login,
+  openApp,
+  presetLogin,
+  recordApi,
+  test,
+  win,
+} from "./fixtures.ts";
 
 const appRoot = join(import.meta.dirname, "../app");
 function pagesUnder(dir: string): string[] {
@@ -20,14 +31,14 @@ const pages = pagesUnder(appRoot).sort();
 
 /** What a page is opened with, and what shows once its content is in. */
 interface Opening {
-  detail?: (destination: { id: string; title: string }) => Record<string, unknown>;
+  detail?: (known: Known) => Record<string, unknown>;
   /** A selector inside the page that appears once its content has arrived. */
   shows?: string;
 }
 
 const CITY_QUERY = { area: "", cityname: "杭州", orderby: "id", sort: "desc" };
 const openings: Record<string, Opening> = {
-  "md/detail": { detail: ({ id, title }) => ({ id, title }), shows: "[data-infobox] [data-id]" },
+  "md/detail": { detail: ({ destination }) => destination, shows: "[data-infobox] [data-id]" },
   "md/mcity": { detail: () => CITY_QUERY, shows: "[data-id]" },
   "md/md_city": { detail: () => CITY_QUERY },
   "md/fjlist": { detail: () => CITY_QUERY, shows: "[data-id]" },
@@ -36,32 +47,56 @@ const openings: Record<string, Opening> = {
   "user/dt": { detail: () => ({ user_id: 6, title: "动态" }), shows: "[data-id]" },
   "user/sm": { detail: () => ({ user_id: 2, title: "Kestrin" }), shows: "[data-id]" },
   "user/mdd": { detail: () => ({ user_id: 2, title: "伴游" }), shows: "[data-id]" },
-  "user/jubao": { detail: ({ id }) => ({ goods_id: id }), shows: ".button_1" },
+  "user/jubao": { detail: ({ destination }) => ({ goods_id: destination.id }), shows: ".button_1" },
   "user/comment": { detail: () => ({ user_id: 3 }), shows: ".rating" },
-  "user/comments": { detail: ({ id }) => ({ goods_id: id }), shows: ".rating_item" },
+  "user/comments": { detail: ({ destination }) => ({ goods_id: destination.id }), shows: ".rating_item" },
   "user/wdmdd": { shows: ".my_card" },
   "user/wdks": { shows: ".my_card" },
   "user/wddt": { shows: "[data-listbox] > *" },
+  "fx/dt": { shows: ".dt_card" },
+  "fx/sm": { shows: ".sm_card" },
+  "fx/yh": { shows: ".yh_card" },
+  "fx/smlist": { detail: () => ({ kw: "", orderby: "id", sort: "desc" }), shows: ".sm_card" },
+  "fx/detail_dt": { detail: ({ post }) => ({ id: post }), shows: "#f_dt_review dl" },
+  "fx/detail_sm": { detail: ({ listing }) => ({ id: listing }), shows: ".mdl_publisher" },
+  "user/order_detail": { detail: ({ order }) => ({ order_id: order }), shows: ".order-action" },
 };
 
-/**
- * Findings known and open, by page: the Discover feeds' cards put their pictures straight into a
- * <dl> (a definition list may hold only dt/dd groups). Every other rule still runs on these pages.
- */
-const knownFindings: Record<string, string[]> = {
-  "fx/dt": ["definition-list"],
-  "fx/sm": ["definition-list"],
-  "user/dt": ["definition-list"],
-  "user/sm": ["definition-list"],
-};
+/** Records of the demo data the detail pages are opened with. */
+interface Known {
+  destination: { id: string; title: string };
+  post: string;
+  listing: string;
+  order: string;
+}
 
-/** A destination of the demo data (the first of Hangzhou's list). */
-async function someDestination(page: Page) {
-  const answer = await page.request.post("/APPapi/index/mddbycity", { form: { ...CITY_QUERY, p: 1 } });
+async function firstId(page: Page, endpoint: string, form: Record<string, string | number>, mark: RegExp) {
+  const answer = await page.request.post(`/APPapi/${endpoint}`, { form });
   const { html } = (await answer.json()) as { html: string };
-  const id = /data-id="(\d+)"/.exec(html)?.[1];
-  if (!id) throw new Error("the demo data has no destination in 杭州");
-  return { id, title: "目的地" };
+  const id = mark.exec(html)?.[1];
+  if (!id) throw new Error(`the demo data answers ${endpoint} with nothing to open`);
+  return id;
+}
+
+/** What the demo data holds: the first destination of Hangzhou, a post with comments, a listing, an order of the user's. */
+async function knownRecords(page: Page, login: Login): Promise<Known> {
+  const destination = await firstId(page, "index/mddbycity", { ...CITY_QUERY, p: 1 }, /data-id="(\d+)"/);
+  const posts = (await page.request.post("/APPapi/goods/dt", { form: { rid: 0 } }).then((r) => r.json())) as {
+    html: string;
+  };
+  // A post whose comment link counts at least one comment, so its detail shows a comment list.
+  const post = /<a class="comment" data-id="(\d+)"[^>]*aria-label="评论 [1-9]/.exec(posts.html)?.[1];
+  if (!post) throw new Error("the demo data has no post with comments");
+  const listing = await firstId(page, "goods/sm", { rid: 0 }, /class="info" data-id="(\d+)"/);
+  // The demo data's first order is the user's own, waiting for payment.
+  const state = await firstId(
+    page,
+    "user/orderdetail",
+    { order_id: 1, user_id: login.uid, utoken: login.utoken },
+    /class="order-detail" data-state="(\w+)"/,
+  );
+  if (state !== "unpaid") throw new Error(`the demo data's first order is ${state}`);
+  return { destination: { id: destination, title: "目的地" }, post, listing, order: "1" };
 }
 
 /** Opens `path` in a window of its own over the app, as a page of the app would. */
@@ -85,15 +120,15 @@ test.describe("accessibility", () => {
   for (const path of pages) {
     test(`${path}: no serious or critical finding`, async ({ page, request }) => {
       const opening = openings[path] ?? {};
-      await presetLogin(page, await apiLogin(request));
+      const login = await apiLogin(request);
+      await presetLogin(page, login);
       await openApp(page);
-      const detail = opening.detail?.(await someDestination(page));
+      const detail = opening.detail ? opening.detail(await knownRecords(page, login)) : undefined;
       const id = await openInWindow(page, path, detail);
       if (opening.shows) await expect(inWin(page, id).locator(opening.shows).first()).toBeAttached();
       const results = await new AxeBuilder({ page }).include(`iframe[data-window-id="${id}"]`).analyze();
       const findings = results.violations
         .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-        .filter((violation) => !knownFindings[path]?.includes(violation.id))
         .map((violation) => ({
           rule: violation.id,
           impact: violation.impact,
@@ -123,4 +158,108 @@ test("a destination card and its heart answer the keyboard: both in the tab orde
   await expect(card).toBeFocused();
   await page.keyboard.press("Enter");
   await expect(win(page, "/md/detailWV")).toHaveAttribute("data-page", "md/detail");
+});
+
+/** A mark of a fragment reached by the keyboard, the key pressed on it and the window that opens. */
+interface KeyCase {
+  page: string;
+  mark: string;
+  key: "Enter" | " ";
+  opens: { id: string; page: string };
+}
+
+const keyCases: KeyCase[] = [
+  {
+    page: "fx/dt",
+    mark: ".dt_card a.comment",
+    key: "Enter",
+    opens: { id: "/fx/detail_dtWV", page: "fx/detail_dt" },
+  },
+  { page: "fx/dt", mark: ".dt_card a.home", key: "Enter", opens: { id: "/user/homeWV", page: "user/home" } },
+  {
+    page: "fx/sm",
+    mark: ".sm_card a.buy_but",
+    key: "Enter",
+    opens: { id: "/fx/detail_smWV", page: "fx/detail_sm" },
+  },
+  { page: "fx/yh", mark: ".yh_card a.home", key: "Enter", opens: { id: "/user/homeWV", page: "user/home" } },
+  {
+    page: "fx/detail_sm",
+    mark: "a.tap_user",
+    key: "Enter",
+    opens: { id: "/user/homeWV", page: "user/home" },
+  },
+  {
+    page: "user/order_detail",
+    mark: ".order_cont",
+    key: "Enter",
+    opens: { id: "/md/detailWV", page: "md/detail" },
+  },
+  {
+    page: "user/order_detail",
+    mark: '.tap[act="home"]',
+    key: "Enter",
+    opens: { id: "/user/homeWV", page: "user/home" },
+  },
+];
+
+/** Opens `path` the way the accessibility walk does, with its content in. */
+async function openWithContent(page: Page, request: APIRequestContext, path: string) {
+  const login = await apiLogin(request);
+  await presetLogin(page, login);
+  await openApp(page);
+  const opening = openings[path] ?? {};
+  const detail = opening.detail ? opening.detail(await knownRecords(page, login)) : undefined;
+  const id = await openInWindow(page, path, detail);
+  if (opening.shows) await expect(inWin(page, id).locator(opening.shows).first()).toBeAttached();
+  return inWin(page, id);
+}
+
+test.describe("fragment marks answer the keyboard", () => {
+  for (const { page: path, mark, key, opens } of keyCases) {
+    test(`${path}: ${key === " " ? "Space" : key} on ${mark} opens ${opens.page}`, async ({
+      page,
+      request,
+    }) => {
+      const content = await openWithContent(page, request, path);
+      const target = content.locator(mark).first();
+      await expect(target).toHaveAttribute("tabindex", "0");
+      await expect(target).toHaveAccessibleName(/\S/);
+      await target.focus();
+      await page.keyboard.press(key);
+      await expect(win(page, opens.id)).toHaveAttribute("data-page", opens.page);
+    });
+  }
+
+  test("fx/dt: Space on the heart likes the post and says it is pressed; Space on 全文 unfolds the text", async ({
+    page,
+    request,
+  }) => {
+    const praises = recordApi(page, "user/praise");
+    await answerApi(page, "user/praise", { status: 1 });
+    const content = await openWithContent(page, request, "fx/dt");
+    const postId = await content
+      .locator('.dt_card a.tap[act="zan"]:not(.active)')
+      .first()
+      .getAttribute("data-id");
+    const heart = content.locator(`.dt_card a.tap[act="zan"][data-id="${postId}"]`);
+    await expect(heart).toHaveAccessibleName("喜欢");
+    await expect(heart).toHaveAttribute("aria-pressed", "false");
+    await heart.focus();
+    await page.keyboard.press(" ");
+    await expect(heart).toHaveAttribute("aria-pressed", "true");
+    expect(praises.map((fields) => [fields.get("record_id"), fields.get("state")])).toEqual([
+      [postId, "true"],
+    ]);
+
+    const card = content.locator(".dt_card", { has: content.locator("span.more") }).first();
+    const more = card.locator("span.more");
+    await expect(more).toHaveAttribute("aria-expanded", "false");
+    await more.focus();
+    await page.keyboard.press(" ");
+    await expect(more).toHaveText("收起");
+    await expect(more).toHaveAttribute("aria-expanded", "true");
+    await expect(card.locator(".word1")).toBeVisible();
+    await expect(card.locator(".word2")).toBeHidden();
+  });
 });

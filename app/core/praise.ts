@@ -78,6 +78,8 @@ export function togglePraise(control: Element, counter: PraiseCounter): Promise<
       if (remembered !== null) writeCounter(control, counter, countOf(remembered) + (liked ? -1 : 1));
       toast(liked ? UNLIKED_TEXT : LIKED_TEXT);
       control.classList.toggle("active", !liked);
+      // A control that says whether it is pressed says so for its new state too.
+      if (control.hasAttribute("aria-pressed")) control.setAttribute("aria-pressed", String(!liked));
     },
   );
 }

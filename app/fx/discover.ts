@@ -107,6 +107,7 @@ export function toggleCardText(more: Element): void {
   const open = !more.classList.contains("quanwen");
   more.textContent = open ? "收起" : "全文";
   more.classList.toggle("quanwen", open);
+  more.setAttribute("aria-expanded", String(open));
   const parent = more.parentElement;
   for (const sibling of parent ? [...parent.children] : []) {
     if (sibling !== more && sibling.classList.contains("word2")) (sibling as HTMLElement).hidden = open;

@@ -63,7 +63,7 @@ export function destinationCard(
   const link = detailLink(card.id, card.title);
   return html`<div class="mdd_card" data-id="${card.id}">
   <a class="tap mdd_pic" data="${link}" role="link" tabindex="0">${picture(card.thumb, card.title, options.lazy)}<span class="mdd_city">${card.city}</span></a>
-  <a class="${card.liked ? "zan sc_ico active" : "zan sc_ico"}" data-id="${card.id}" role="button" tabindex="0" aria-label="喜欢"></a>
+  <a class="${card.liked ? "zan sc_ico active" : "zan sc_ico"}" data-id="${card.id}" role="button" tabindex="0" aria-label="喜欢" aria-pressed="${card.liked ? "true" : "false"}"></a>
   <div class="mdd_body">
     <a class="tap mdd_title" data="${link}" role="link" tabindex="0">${card.title}</a>
     <p class="mdd_desc">${excerpt(card.description)}</p>
@@ -133,7 +133,7 @@ export function destinationDetail(detail: DestinationDetail): SafeHtml {
     (photo) =>
       html`<div class="mdl_slider_item"><img src="${photo.url}" data-preview-src="${photo.url}" alt="${detail.title}"></div>`,
   )}</div>
-  <a class="${detail.liked ? "zan sc_ico active" : "zan sc_ico"}" data-id="${detail.id}" role="button" tabindex="0" aria-label="喜欢">${detail.zans}</a>
+  <a class="${detail.liked ? "zan sc_ico active" : "zan sc_ico"}" data-id="${detail.id}" role="button" tabindex="0" aria-label="喜欢" aria-pressed="${detail.liked ? "true" : "false"}">${detail.zans}</a>
   <div class="num"><span id="sliderno">${photos.length ? 1 : 0}</span>/${photos.length}</div>
 </div>
 <div class="mdl_info_title">

@@ -21,8 +21,11 @@ const yuan = (cents: number) => (cents / 100).toFixed(2);
 const time = (seconds: number | null) =>
   seconds ? new Date(seconds * 1000).toISOString().slice(0, 16).replace("T", " ") : "";
 
+/** Acts that open another page are links; the others change the order, so they are buttons. */
+const OPENS_PAGE = new Set(["home", "chat"]);
+
 function action(act: string, id: number, label: string, primary = false): SafeHtml {
-  return html`<a class="tap order-action${primary ? " primary" : ""}" act="${act}" data-id="${id}">${label}</a>`;
+  return html`<a class="tap order-action${primary ? " primary" : ""}" act="${act}" data-id="${id}" role="${OPENS_PAGE.has(act) ? "link" : "button"}" tabindex="0">${label}</a>`;
 }
 
 export function orderDetail(order: NonNullable<OrderRecord>, viewer: number): SafeHtml {
@@ -41,7 +44,7 @@ export function orderDetail(order: NonNullable<OrderRecord>, viewer: number): Sa
   if (!asBuyer && state === "refunding") actions.push(action("refund", order.id, "同意退款", true));
   return html`<section class="order-detail" data-state="${state}">
   <div class="order-head"><span class="order-state">${order.cancelled_at ? CANCELLED_TEXT : STATE_TEXT[state][asBuyer ? "buyer" : "seller"]}</span><span class="order-no">订单号：${order.order_no}</span></div>
-  <div class="order_cont" data-id="${order.goods_id}" data-type="${type}">${order.title}</div>
+  <div class="order_cont" data-id="${order.goods_id}" data-type="${type}" role="link" tabindex="0">${order.title}</div>
   <dl class="order-facts">
     ${
       type === "md"

@@ -288,7 +288,7 @@ describe("goods/detail_mdd", () => {
     expect(html.match(/class="mdl_slider_item"/g)).toHaveLength(photos.length);
     expect(html).toContain(`<div class="num"><span id="sliderno">1</span>/${photos.length}</div>`);
     expect(html).toContain(
-      `<a class="zan sc_ico" data-id="${row.id}" role="button" tabindex="0" aria-label="喜欢">${zans}</a>`,
+      `<a class="zan sc_ico" data-id="${row.id}" role="button" tabindex="0" aria-label="喜欢" aria-pressed="false">${zans}</a>`,
     );
     expect(html).toContain(`<a class="jubao" data-id="${row.id}" role="button" tabindex="0">`);
     expect(html).toMatch(new RegExp(`class="photo" data-id="${row.user_id}"`));

@@ -300,7 +300,7 @@ describe("listing search and detail", () => {
     const { body } = await server.post("goods/detail_sm", { id: String(listing.id) });
     expect(body).toMatchObject({ status: 1, title: listing.title, data: { to_user_id: listing.user_id } });
     expect(String(body.html)).toContain(
-      `<a class="address" data-longitude="${listing.longitude}" data-latitude="${listing.latitude}" data-address="${listing.address}">`,
+      `<a class="address" role="link" tabindex="0" data-longitude="${listing.longitude}" data-latitude="${listing.latitude}" data-address="${listing.address}">`,
     );
     expect(String(body.html)).toMatch(/<span id="sliderno">1<\/span>/);
     for (const id of ["999999", "", "abc"]) {
