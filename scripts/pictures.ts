@@ -85,3 +85,4 @@ async function sized(source: string, shown: number) {
 await icons();
 for (const slide of ["11", "22", "33", "44"]) await sized(`guide/${slide}.svg`, 260);
 await sized("logo.png", 88);
+await sized("logo.png", 52);
