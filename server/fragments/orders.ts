@@ -95,7 +95,7 @@ export function orderListItems(orders: ListedOrder[], side: OrderSide, kind: Ord
   return html`${orders.map(
     (order) => html`<dl class="order-item" data-id="${order.id}" data-goods_id="${order.goods_id}">
   <dt class="order-item-head"><span class="order-no">订单号：${order.order_no}</span><span class="order-state">${STATE_TEXT[order.state][side]}</span></dt>
-  <dd class="${detailMark}" role="link" tabindex="0"><b class="order-item-title">${order.title}</b><span class="order-item-line">${
+  <dd class="${detailMark}"><b class="order-item-title" role="link" tabindex="0">${order.title}</b><span class="order-item-line">${
     kind === "md"
       ? `${order.booked_for} · ${order.quantity}人`
       : `￥${yuan(order.price_cents)} x ${order.quantity}`
