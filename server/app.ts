@@ -26,6 +26,7 @@ import { orderListRoutes } from "./routes/order-lists.ts";
 import { orderRoutes } from "./routes/orders.ts";
 import { praiseRoutes } from "./routes/praise.ts";
 import { profileRoutes } from "./routes/profile.ts";
+import { publishingRoutes } from "./routes/publishing.ts";
 import { pushRegistrationRoutes } from "./routes/push-registration.ts";
 import { pushSettingsRoutes } from "./routes/push-settings.ts";
 import { pushStreamRoutes } from "./routes/push-stream.ts";
@@ -58,6 +59,7 @@ const apiModules: RouteModule[] = [
   walletRoutes,
   uploadImageRoutes,
   chatFileRoutes,
+  publishingRoutes,
 ];
 
 /** Routes outside the API base (the runtime's services). */

@@ -180,3 +180,13 @@ export async function uploadFile(options: PhotoOptions): Promise<void> {
   if (result.kind === "answered" && result.status === 200) deliver(options, result.text);
   else bridge.dialogs.toast(UPLOAD_FAILED_TEXT);
 }
+
+declare global {
+  interface Window {
+    getimg?: typeof getimg;
+    uploadImg?: typeof uploadImg;
+    getImgOrientation?: typeof getImgOrientation;
+  }
+}
+// Every page that loads the pipeline has its functions as globals too, as pages of the platform expect.
+if (typeof window !== "undefined") Object.assign(window, { getimg, uploadImg, getImgOrientation });

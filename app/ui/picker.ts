@@ -117,10 +117,13 @@ function sheet(kind: string): Sheet {
   };
 
   const choose = (index: number, at: number) => {
-    const before = columns.map((c) => c.items.length);
+    const before = columns.map((c) => c.items);
     columns[index] = { ...columns[index], selected: at };
     columns = change(columns);
-    if (columns.some((c, i) => c.items.length !== before[i])) {
+    // A column whose entries changed (another month's days, another province's cities) is drawn anew.
+    const differs = (items: PickerItem[], old: PickerItem[]) =>
+      items.length !== old.length || items.some((item, i) => item.text !== old[i].text);
+    if (columns.some((c, i) => differs(c.items, before[i]))) {
       draw();
       return;
     }
@@ -176,6 +179,57 @@ export function listPicker(items: PickerItem[], label = ""): ListPicker {
         (c) => c,
         ([column]) => {
           onConfirm(items[column.selected]);
+          return true;
+        },
+      );
+    },
+    hide: view.close,
+    isShown: view.isShown,
+  };
+}
+
+/** An entry of the first column of a two-level picker with the entries of the second. */
+export interface TreeItem extends PickerItem {
+  children: PickerItem[];
+}
+
+export interface TwoLevelPicker {
+  /** Shows the entries with `values` chosen (the first ones when absent). */
+  show(
+    values: [PickerItem["value"]?, PickerItem["value"]?],
+    onConfirm: (first: PickerItem, second: PickerItem) => void,
+  ): void;
+  hide(): void;
+  isShown(): boolean;
+}
+
+/** Two columns: the second lists the children of the entry chosen in the first (provinces and cities). */
+export function twoLevelPicker(tree: TreeItem[], labels: [string, string] = ["", ""]): TwoLevelPicker {
+  const view = sheet("two-level");
+  return {
+    show(values, onConfirm) {
+      const first = Math.max(
+        0,
+        tree.findIndex((item) => item.value === values[0]),
+      );
+      const second = Math.max(
+        0,
+        tree[first].children.findIndex((item) => item.value === values[1]),
+      );
+      let shown = first;
+      view.open(
+        [
+          { label: labels[0], items: tree, selected: first },
+          { label: labels[1], items: tree[first].children, selected: second },
+        ],
+        ([top, bottom]) => {
+          if (top.selected === shown) return [top, bottom];
+          shown = top.selected;
+          return [top, { ...bottom, items: tree[shown].children, selected: 0 }];
+        },
+        ([top, bottom]) => {
+          const parent = tree[top.selected];
+          onConfirm(parent, parent.children[bottom.selected]);
           return true;
         },
       );

@@ -734,4 +734,25 @@ export const migrations: Migration[] = [
     },
   },
   keptIndexes,
+  {
+    name: "what publishing keeps beside a listing and a destination",
+    async up(db) {
+      // A listing's purchase notes and kind of seller (1 a person, 2 a shop).
+      await db.schema
+        .alterTable("goods")
+        .addColumn("notes", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+      await db.schema
+        .alterTable("goods")
+        .addColumn("service_type", "integer", (c) => c.notNull().defaultTo(1))
+        .execute();
+      // A destination's places, time of the outing and the costs beside the fee.
+      for (const column of ["places", "play_time", "other_costs"]) {
+        await db.schema
+          .alterTable("destinations")
+          .addColumn(column, "text", (c) => c.notNull().defaultTo(""))
+          .execute();
+      }
+    },
+  },
 ];

@@ -106,6 +106,10 @@ export interface GoodsTable {
   title: string;
   price_cents: number;
   description: Generated<string>;
+  /** A listing's purchase notes. */
+  notes: Generated<string>;
+  /** A listing's seller: 1 a person, 2 a shop. */
+  service_type: Generated<number>;
   sales: Generated<number>;
   status: Generated<number>;
   created: number;
@@ -135,6 +139,10 @@ export interface DestinationsTable {
   meeting_place: Generated<string>;
   latitude: number | null;
   longitude: number | null;
+  /** The places visited, the time of the outing and the costs beside the fee, as the publisher wrote them. */
+  places: Generated<string>;
+  play_time: Generated<string>;
+  other_costs: Generated<string>;
 }
 
 export interface GoodsPhotosTable {

@@ -39,8 +39,17 @@ describe.runIf(testEngine() === "sqlite")("a database made before the move to th
     const db = await openDatabase(path);
     await db.destroy();
     const after = contents(path);
+    // Every row keeps every value it had; columns added since come on top of them.
+    const columnsOf = (rows: unknown[], like: unknown[]) =>
+      rows.map((row, i) =>
+        Object.fromEntries(
+          Object.keys((like[i] ?? {}) as object).map((key) => [key, (row as Record<string, unknown>)[key]]),
+        ),
+      );
     for (const [table, rows] of Object.entries(before)) {
-      if (table !== "schema_migrations") expect(after[table], table).toEqual(rows);
+      if (table === "schema_migrations") continue;
+      expect(after[table], table).toHaveLength(rows.length);
+      expect(columnsOf(after[table], rows), table).toEqual(rows);
     }
     expect(after.schema_migrations.slice(0, 4)).toEqual(before.schema_migrations);
     expect(after.schema_migrations.map((row) => (row as { version: number }).version)).toEqual(

@@ -70,6 +70,9 @@ interface RegionRow {
 /** Suffixes of Chinese place names that the regions are stored without ("杭州市" is "杭州"). */
 const PLACE_SUFFIX = /(特别行政区|维吾尔自治区|壮族自治区|回族自治区|自治区|白族自治州|自治州|省|市)$/;
 
+/** A place name as the regions keep it ("杭州市" is "杭州"). */
+export const regionName = (name: string) => name.replace(PLACE_SUFFIX, "") || name;
+
 export async function findRegionByName(db: Database, name: string): Promise<RegionRow | undefined> {
   const short = name.replace(PLACE_SUFFIX, "");
   return db
