@@ -170,6 +170,30 @@ describe("getimg", () => {
   });
 });
 
+describe("upload fields", () => {
+  it.each([
+    ["in the page", true],
+    ["through the fallback", false],
+  ])("%s, an upload carries the login when there is one", async (_case, inPage) => {
+    if (inPage) pageCanShrink();
+    await uploadImg({ path: "blob:a", data: { width: "100" } }, 0);
+    await settle();
+    fake.items.set("uid", JSON.stringify({ val: 7, exp: 3600, time: Date.now() / 1000 }));
+    fake.items.set("utoken", JSON.stringify({ val: "tok", exp: 3600, time: Date.now() / 1000 }));
+    await uploadImg({ path: "blob:b", data: { width: "100" } }, 0);
+    await settle();
+    const fields = fake.uploads.map(({ data }) => ({
+      user_id: data.user_id,
+      utoken: data.utoken,
+      width: data.width,
+    }));
+    expect(fields).toEqual([
+      { user_id: undefined, utoken: undefined, width: "100" },
+      { user_id: "7", utoken: "tok", width: "100" },
+    ]);
+  });
+});
+
 describe("upload answers", () => {
   it.each([
     ["in the page", true],

@@ -10,6 +10,7 @@
 
 import { platform } from "../../platform/index.ts";
 import { apiurl } from "./config.ts";
+import { store } from "./store.ts";
 
 export interface PhotoOptions {
   /** Album: pick several images at once. */
@@ -138,7 +139,7 @@ export async function uploadImg(options: PhotoOptions, index: PhotoIndex): Promi
   const result = await bridge.uploader.upload({
     url: api_upload_url,
     file: { key: "file", blob: shrunk, name: "image.jpg" },
-    data: { fileLen: String(shrunk.size), ...options.data },
+    data: { fileLen: String(shrunk.size), ...uploadFields(options.data) },
   });
   if (result.kind === "failed") {
     bridge.dialogs.toast(`未知错误:${JSON.stringify(result.error, null, 2)}`);
@@ -148,6 +149,17 @@ export async function uploadImg(options: PhotoOptions, index: PhotoIndex): Promi
     const info = answered(result.text)?.info;
     bridge.dialogs.toast(typeof info === "string" && info ? info : UPLOAD_FAILED_TEXT);
   }
+}
+
+/**
+ * The fields of an upload: the call's `data`, and the login when there is one, so the server knows
+ * whose picture it is (forms take only their user's pictures, or ones uploaded before a login).
+ */
+function uploadFields(data: Record<string, string> | undefined): Record<string, string> {
+  const uid = store.get<string | number>("uid");
+  const utoken = store.get<string>("utoken");
+  const login: Record<string, string> = uid && utoken ? { user_id: String(uid), utoken } : {};
+  return { ...login, ...data };
 }
 
 /** The native fallback: the platform compresses the photo upright to 480 px; uploads it, or the photo as picked. */
@@ -174,7 +186,7 @@ export async function uploadFile(options: PhotoOptions): Promise<void> {
   const result = await bridge.uploader.upload({
     url: api_upload_url,
     file: { key: "file", path: options.path ?? "" },
-    data: { ...options.data },
+    data: uploadFields(options.data),
   });
   bridge.dialogs.closeWaiting();
   if (result.kind === "answered" && result.status === 200) deliver(options, result.text);

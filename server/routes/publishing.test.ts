@@ -9,14 +9,15 @@ afterEach(async () => {
   await server.close();
 });
 
-/** Uploads a picture as the publish pages do; answers its file record. */
-async function uploaded(s: Server) {
+/** Uploads a picture as the publish pages do (with a login when given); answers its file record. */
+async function uploaded(s: Server, login?: { uid: string; utoken: string }) {
   const form = new FormData();
   const picture = await sharp({ create: { width: 300, height: 200, channels: 3, background: "#48c" } })
     .jpeg()
     .toBuffer();
   form.append("file", new Blob([new Uint8Array(picture)], { type: "image/jpeg" }), "a.jpg");
-  for (const [key, value] of Object.entries({ aspectRatio: "1.5", width: "150", height: "100" }))
+  const owner = login ? { user_id: login.uid, utoken: login.utoken } : {};
+  for (const [key, value] of Object.entries({ aspectRatio: "1.5", width: "150", height: "100", ...owner }))
     form.append(key, value);
   const response = await s.app.inject({ method: "POST", url: "/APPapi/upload/singleimg/", payload: form });
   return response.json().file as { id: number; url: string; thumb_url: string };
@@ -226,5 +227,13 @@ describe("goods/fabu", () => {
       status: 0,
       info: "请先登录",
     });
+    // A picture another user uploaded while logged in is theirs alone; one's own is fine.
+    const theirs = await uploaded(server, await server.login("13800000001"));
+    const mine = await uploaded(server, login);
+    expect(await fabu(server, { ...POST, ...login, content: "x" }, [theirs.id])).toEqual({
+      status: 0,
+      info: "请上传至少一张图片!",
+    });
+    expect((await fabu(server, { ...POST, ...login, content: "x" }, [mine.id])).status).toBe(1);
   });
 });

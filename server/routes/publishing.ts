@@ -122,7 +122,7 @@ export function publishingRoutes(api: FastifyInstance, ctx: ServerContext): void
     const caller = await requireUser(ctx, request, { sameAs: "user_id" });
     const fields = fieldsOf(request);
     const { publication, seller } = publicationOf(fields);
-    const photos = await photosOf(ctx.db, ctx.files, photoIds(fields));
+    const photos = await photosOf(ctx.db, ctx.files, photoIds(fields), caller.id);
     if (!photos) fail(NO_PHOTO);
     if (seller && !(await canSell(ctx.db, caller.id))) fail(PROFILE_INCOMPLETE, -2);
     const id = await publish(ctx.db, caller.id, publication, photos, ctx.seconds());

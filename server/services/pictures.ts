@@ -105,13 +105,18 @@ export async function storePicture(
   return { id: Number(row.id), url: files.url(fileKey), thumb_url: files.url(thumbKey), thumb: thumbKey };
 }
 
-/** The stored pictures of these ids that exist, in the order asked for (unknown ids are left out). */
-export async function picturesByIds(db: Database, files: FileStore, ids: number[]) {
+/**
+ * The pictures of these ids that `owner` may use, in the order asked for: the ones they uploaded
+ * while logged in, and the ones uploaded without a login (a form may take photos before its user
+ * logs in). Others are left out.
+ */
+export async function picturesByIds(db: Database, files: FileStore, ids: number[], owner: number) {
   if (ids.length === 0) return [];
   const rows = await db
     .selectFrom("pictures")
     .select(["id", "file_key", "thumb_key"])
     .where("id", "in", ids)
+    .where((eb) => eb.or([eb("user_id", "=", owner), eb("user_id", "is", null)]))
     .execute();
   const byId = new Map(rows.map((row) => [Number(row.id), row]));
   return ids.flatMap((id) => {

@@ -52,9 +52,9 @@ export type Publication =
   | { kind: typeof LISTING; input: ListingInput }
   | { kind: typeof DESTINATION; input: DestinationInput };
 
-/** The uploaded pictures of these ids; null when one of them is unknown. */
-export async function photosOf(db: Database, files: FileStore, ids: number[]) {
-  const found = await picturesByIds(db, files, ids);
+/** The uploaded pictures of these ids; null when one of them is unknown or another user's. */
+export async function photosOf(db: Database, files: FileStore, ids: number[], owner: number) {
+  const found = await picturesByIds(db, files, ids, owner);
   return found.length === ids.length ? found : null;
 }
 
