@@ -13,6 +13,7 @@ import * as instancesThroughput from "./instances-throughput.ts";
 import * as largestPageJs from "./largest-page-js.ts";
 import * as openCorePage from "./open-core-page.ts";
 import * as openEmptyPage from "./open-empty-page.ts";
+import * as photoShrink from "./photo-shrink.ts";
 import * as picturesSeenTwice from "./pictures-seen-twice.ts";
 import * as startupHeap from "./startup-heap.ts";
 
@@ -29,6 +30,7 @@ const modules: ({ figure(): Figure } | { figures(): Figure[] })[] = [
   instancesThroughput,
   cityListInsert,
   picturesSeenTwice,
+  photoShrink,
 ];
 
 export function figures(): Figure[] {
