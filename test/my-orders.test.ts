@@ -61,6 +61,13 @@ test.describe("My page", () => {
     await expect(wd.locator("[data-nickname]")).toHaveText(info.nickname);
     await expect(wd.locator("[data-balance]")).toHaveText(info.balance);
     await page.screenshot({ path: "test-results/wd.png" });
+    // Every switch to the tab reloads the header and the balance.
+    const infos = recordApi(page, "user/getinfo");
+    for (const round of [1, 2]) {
+      await inWin(page, "main").locator('[data-tab="md"]').click();
+      await openMine(page);
+      await expect.poll(() => infos.length).toBe(round);
+    }
     // [row, window it opens in, page, title shown by the pair]
     const rows: [string, string, string, string | null][] = [
       ["买卖订单（Kestrin）", "gwddWV", "user/gwdd", null],

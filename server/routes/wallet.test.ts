@@ -3,6 +3,7 @@ import { buildServer } from "../app.ts";
 import { openDatabase } from "../db/index.ts";
 import { createFolderStore } from "../files/store.ts";
 import { uploadsDirOf } from "../services/uploads.ts";
+import { payOutWithdrawal } from "../services/wallet.ts";
 import { testServer } from "../test-support.ts";
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -98,6 +99,14 @@ describe("withdrawals", () => {
       alipay: "lin@example.com",
       balance: ((before - 5000) / 100).toFixed(2),
     });
+    // Paid out once: no longer held; the balance does not move again.
+    const balance = await balanceOf(a.uid);
+    expect(await payOutWithdrawal(server.db, held[0].id, server.clock())).toBe(true);
+    expect(await payOutWithdrawal(server.db, held[0].id, server.clock())).toBe(false);
+    expect((await server.post("user/wdzh", { ...a, user_id: a.uid, checkright: "1" })).body).toMatchObject({
+      txcount: "0.00",
+    });
+    expect(await balanceOf(a.uid)).toBe(balance);
     // Somebody else's id in the form is refused: a token acts for its own account only.
     expect((await withdrawal(a, "50", { user_id: b.uid })).body).toMatchObject({
       status: 0,
