@@ -14,6 +14,7 @@ import type { Browser } from "@playwright/test";
 import { figures } from "./figures/index.ts";
 import { stopDeployments } from "./instances.ts";
 import { type Bench, type Figure, median, root, type Unit } from "./kit.ts";
+import { stopScale } from "./scale.ts";
 import { buildAndServe, demoLogin, launchBrowser } from "./serve.ts";
 
 interface Row {
@@ -118,6 +119,7 @@ async function main(): Promise<void> {
     await browser?.close();
     served.server.kill("SIGTERM");
     await stopDeployments();
+    await stopScale();
   }
 }
 

@@ -15,6 +15,7 @@ import * as openCorePage from "./open-core-page.ts";
 import * as openEmptyPage from "./open-empty-page.ts";
 import * as photoShrink from "./photo-shrink.ts";
 import * as picturesSeenTwice from "./pictures-seen-twice.ts";
+import * as scale from "./scale.ts";
 import * as startupHeap from "./startup-heap.ts";
 
 const modules: ({ figure(): Figure } | { figures(): Figure[] })[] = [
@@ -31,6 +32,7 @@ const modules: ({ figure(): Figure } | { figures(): Figure[] })[] = [
   cityListInsert,
   picturesSeenTwice,
   photoShrink,
+  scale,
 ];
 
 export function figures(): Figure[] {

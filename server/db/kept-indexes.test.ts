@@ -28,6 +28,8 @@ async function keptAndComputed(db: Database) {
       "d.region",
       "d.city",
       "d.province",
+      "d.latitude",
+      "d.longitude",
     ])
     .where("g.kind", "=", "destination")
     .where("g.status", "=", 1)
@@ -65,8 +67,10 @@ async function keptAndComputed(db: Database) {
     rows
       .filter((row) => Number(row[n]) !== 0)
       .map((row) => `${JSON.stringify(keys.map((k) => row[k]))}:${row[n]}`);
+  const places = await sql<{ id: number }>`SELECT id FROM destination_places`.execute(db);
   return {
     kept: {
+      places: places.rows.map((row) => Number(row.id)).sort((a, b) => a - b),
       index: sorted(await db.selectFrom("destination_index").selectAll().execute()),
       terms: sorted(await db.selectFrom("destination_terms").select(["term", "goods_id"]).execute()),
       regions: nonZero(
@@ -86,6 +90,10 @@ async function keptAndComputed(db: Database) {
       ).sort(),
     },
     computed: {
+      places: listed
+        .filter((row) => row.latitude !== null && row.longitude !== null)
+        .map((row) => row.id)
+        .sort((a, b) => a - b),
       index: sorted(index),
       terms: sorted(terms),
       regions: tally(index.map((row) => [row.code])),
@@ -134,6 +142,23 @@ const CHANGES: [string, (db: Database) => Promise<unknown>][] = [
     (db) => db.updateTable("destinations").set({ area: "330000" }).where("goods_id", "=", 12).execute(),
   ],
   [
+    "moved, its position taken away and given again",
+    async (db) => {
+      await db
+        .updateTable("destinations")
+        .set({ latitude: 10, longitude: 10 })
+        .where("goods_id", "=", 15)
+        .execute();
+      await db
+        .updateTable("destinations")
+        .set({ latitude: null, longitude: null })
+        .where("goods_id", "=", 16)
+        .execute();
+      await db.updateTable("destinations").set({ latitude: null }).where("goods_id", "=", 17).execute();
+      await db.updateTable("destinations").set({ latitude: 31 }).where("goods_id", "=", 17).execute();
+    },
+  ],
+  [
     "liked and unliked",
     async (db) => {
       await db
@@ -165,5 +190,6 @@ describe("kept by the database", () => {
     expect(kept).toEqual(computed);
     expect(kept.index.length).toBeGreaterThan(100);
     expect(kept.terms.length).toBeGreaterThan(500);
+    expect(kept.places.length).toBeGreaterThan(40);
   });
 });

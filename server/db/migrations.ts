@@ -5,6 +5,7 @@
 
 import { type ColumnDefinitionBuilder, type Kysely, sql } from "kysely";
 import { keptIndexes } from "./kept-indexes.ts";
+import { destinationPlaces } from "./places-index.ts";
 
 export type Engine = "sqlite" | "postgres";
 
@@ -755,4 +756,5 @@ export const migrations: Migration[] = [
       }
     },
   },
+  destinationPlaces,
 ];

@@ -3,6 +3,7 @@
 
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from "kysely";
 import { containsText, type Database, type Tables } from "../db/index.ts";
+import { type Box, type PlacedRow, placesInBox } from "../db/places.ts";
 import { distanceKm } from "./geo.ts";
 
 export const DESTINATION = "destination";
@@ -226,6 +227,11 @@ async function pageIds(db: Database, query: ListQuery, source: Source): Promise<
     return rows.map((row) => row.id);
   }
 
+  if ("code" in source && position && byDistance && query.uid === null) {
+    const placed = await placedPage(db, source.code, position, query, offset);
+    if (placed) return placed;
+  }
+
   let select = db
     .selectFrom("goods as g")
     .innerJoin("destinations as d", "d.goods_id", "g.id")
@@ -287,6 +293,73 @@ async function pageIds(db: Database, query: ListQuery, source: Source): Promise<
     .offset(offset)
     .execute();
   return rows.map((row) => row.id);
+}
+
+/** The first radius, in degrees, the distance lists look within. */
+const FIRST_RADIUS = 0.05;
+
+/**
+ * A page of a region's destinations by their distance from `position` (nearest first), or any order
+ * within `withinKm`, read from the spatial index: the box around the position widens (doubling) until
+ * the circle inside it holds the page, so only the destinations near enough are read. The distance
+ * is the one the lists have always sorted by, computed the same way. Null when the page reaches past
+ * the destinations that have a position (those without one come last, from the general query).
+ */
+async function placedPage(
+  db: Database,
+  code: string,
+  position: Position,
+  query: ListQuery,
+  offset: number,
+): Promise<number[] | null> {
+  const need = offset + PAGE_SIZE + 1;
+  const factor = longitudeFactor(position);
+  const { latitude, longitude } = position;
+  const distance2 = (row: PlacedRow) =>
+    (row.latitude - latitude) * (row.latitude - latitude) +
+    (row.longitude - longitude) * factor * (row.longitude - longitude) * factor;
+  const limit = query.withinKm === null ? null : query.withinKm / KM_PER_DEGREE;
+  const nearest = query.orderby === "distance";
+  // Any other order (the farthest first too) needs every destination within the limit.
+  const whole = !nearest || query.sort === "desc";
+  if (whole && limit === null) return null;
+  let radius = whole && limit !== null ? limit : Math.min(FIRST_RADIUS, limit ?? FIRST_RADIUS);
+  for (;;) {
+    const box: Box = {
+      south: latitude - radius,
+      north: latitude + radius,
+      west: longitude - radius / Math.max(factor, 1e-9),
+      east: longitude + radius / Math.max(factor, 1e-9),
+    };
+    const rows = await placesInBox(db, code, box);
+    const atLimit = limit !== null && radius >= limit;
+    const everywhere = box.south <= -90 && box.north >= 90 && box.west <= -180 && box.east >= 180;
+    const r2 = atLimit && query.withinKm !== null ? (query.withinKm / KM_PER_DEGREE) ** 2 : radius * radius;
+    const inside = everywhere && !atLimit ? rows : rows.filter((row) => distance2(row) <= r2);
+    if (inside.length >= need || atLimit || everywhere) {
+      if (!atLimit && inside.length < need) return null;
+      const direction = query.sort === "asc" ? 1 : -1;
+      const key = (row: PlacedRow) =>
+        nearest
+          ? distance2(row)
+          : query.orderby === "price"
+            ? row.price_cents
+            : query.orderby === "salenum"
+              ? row.sales
+              : null;
+      const sorted = inside
+        .map((row) => ({ id: row.id, key: key(row) }))
+        .sort((a, b) =>
+          a.key === null || b.key === null
+            ? (a.id - b.id) * direction
+            : a.key !== b.key
+              ? (a.key - b.key) * direction
+              : b.id - a.id,
+        );
+      return sorted.slice(offset, need).map((row) => row.id);
+    }
+    radius = limit !== null ? Math.min(radius * 2, limit) : radius * 2;
+  }
 }
 
 export async function listDestinations(db: Database, query: ListQuery): Promise<ListResult> {

@@ -1,0 +1,39 @@
+// Where the listed destinations are, in a spatial index the distance lists read a box of: on SQLite
+// an R*Tree (built into better-sqlite3), on PostgreSQL a point column under a GiST index (built into
+// the engine: no extension). Both are boxes in degrees of latitude and longitude, the same measure
+// the lists order by, so the box only narrows what is read and the order stays what it was. Triggers
+// keep destination_places right (see places-index.ts).
+
+import { sql } from "kysely";
+import { type Database, engineOf } from "./index.ts";
+
+/** A box of latitudes and longitudes, edges included. */
+export interface Box {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+export interface PlacedRow {
+  id: number;
+  latitude: number;
+  longitude: number;
+  price_cents: number;
+  sales: number;
+}
+
+/** The destinations under `code` in destination_index whose position lies in the box. */
+export async function placesInBox(db: Database, code: string, box: Box): Promise<PlacedRow[]> {
+  const inBox =
+    engineOf(db) === "sqlite"
+      ? sql`p.lat_hi >= ${box.south} AND p.lat_lo <= ${box.north} AND p.lng_hi >= ${box.west} AND p.lng_lo <= ${box.east}`
+      : sql`p.place <@ box(point(${box.west}, ${box.south}), point(${box.east}, ${box.north}))`;
+  const rows = await sql<PlacedRow>`
+    SELECT i.goods_id AS id, d.latitude AS latitude, d.longitude AS longitude, i.price_cents AS price_cents, i.sales AS sales
+    FROM destination_places p
+    JOIN destination_index i ON i.code = ${code} AND i.goods_id = p.id
+    JOIN destinations d ON d.goods_id = p.id
+    WHERE ${inBox}`.execute(db);
+  return rows.rows;
+}
