@@ -190,6 +190,12 @@ describe("goods/fabu", () => {
       { status: 0, info: "请选择目的地!" },
     ],
     [
+      "a title over 60 characters",
+      { ...LISTING, title: "长".repeat(61), price: "1", content: "c", gmxz: "g", address: "a" },
+      true,
+      { status: 0, info: "输入内容过长" },
+    ],
+    [
       "an unknown kind",
       { model_id: "1", category_id: "1", content: "x" },
       true,

@@ -3,6 +3,7 @@
 // messages; a listing or destination of a user whose profile lacks an avatar answers −2.
 
 import type { FastifyInstance } from "fastify";
+import Type from "typebox";
 import { placeOf } from "../../app/core/china-regions.ts";
 import type { ServerContext } from "../context.ts";
 import { isValidPosition } from "../services/geo.ts";
@@ -14,8 +15,9 @@ import {
   photosOf,
   publish,
 } from "../services/publishing.ts";
-import { type Fields, fail, fieldsOf, optionalNumber, text } from "./api.ts";
+import { type Fields, fail, optionalNumber, type Schemas, text } from "./api.ts";
 import { requireUser } from "./auth.ts";
+import { Answer, List, LoginFields, OptionalNumber, SpecialFailure, Text } from "./kinds.ts";
 
 export const PROFILE_INCOMPLETE = "发布前请先完善个人资料，上传头像";
 export const PUBLISHED = "发布成功";
@@ -117,15 +119,65 @@ function publicationOf(fields: Fields): { publication: Publication; seller: bool
   fail("参数错误");
 }
 
-export function publishingRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  api.post("/goods/fabu", async (request) => {
-    const caller = await requireUser(ctx, request, { sameAs: "user_id" });
-    const fields = fieldsOf(request);
-    const { publication, seller } = publicationOf(fields);
-    const photos = await photosOf(ctx.db, ctx.files, photoIds(fields), caller.id);
-    if (!photos) fail(NO_PHOTO);
-    if (seller && !(await canSell(ctx.db, caller.id))) fail(PROFILE_INCOMPLETE, -2);
-    const id = await publish(ctx.db, caller.id, publication, photos, ctx.seconds());
-    return { status: 1, info: PUBLISHED, id };
-  });
+const short = (description: string) => Text({ max: 200, description });
+const long = (description: string) => Text({ max: 5000, description });
+
+export const PublishFields = Type.Object({
+  ...LoginFields,
+  model_id: Text({
+    max: 4,
+    description: "With category_id, the kind: 10/7 a post, 7/5 a listing, 8/3 a destination.",
+  }),
+  category_id: Text({ max: 4 }),
+  title: Text({
+    max: 60,
+    description: "A listing's or destination's title (a destination's at most 20 characters).",
+  }),
+  price: Text({ max: 20, description: "Yuan with at most two decimals." }),
+  content: long(
+    "The post's text (at most 300 characters), a listing's description, a destination's itinerary.",
+  ),
+  fwtype: Text({ max: 2, description: 'A listing\'s seller: "1" a person, "2" a shop.' }),
+  gmxz: long("A listing's purchase notes."),
+  address: short("The place as shown to others."),
+  province: Text({ max: 12, description: 'A destination\'s province code (GB/T 2260); "0" for the others.' }),
+  city: Text({ max: 12, description: "A destination's city code, of the province." }),
+  mddaddress: short("A destination's places."),
+  yysm: short("A destination's time of the outing."),
+  jmaddress: short("A destination's meeting place."),
+  fysm: long("The costs of a destination beside the fee."),
+  num: Text({ max: 4, description: "A destination's most persons, 1–20 (20 when not chosen)." }),
+  pid: Text({ max: 20 }),
+  pics: List(Text({ max: 20 }), { max: 50 }),
+  latitude: OptionalNumber(),
+  longitude: OptionalNumber(),
+});
+
+export const PublishAnswer = Answer(
+  { id: Type.Integer({ minimum: 1, description: "The new post's, listing's or destination's id." }) },
+  SpecialFailure(-2),
+);
+
+export function publishingRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const api = app.withTypeProvider<Schemas>();
+  api.post(
+    "/goods/fabu",
+    {
+      schema: {
+        summary: "Publish a post, a listing or a destination",
+        body: PublishFields,
+        response: { 200: PublishAnswer },
+      },
+    },
+    async (request) => {
+      const fields: Fields = request.body;
+      const caller = await requireUser(ctx, request.body, { sameAs: "user_id" });
+      const { publication, seller } = publicationOf(fields);
+      const photos = await photosOf(ctx.db, ctx.files, photoIds(fields), caller.id);
+      if (!photos) fail(NO_PHOTO);
+      if (seller && !(await canSell(ctx.db, caller.id))) fail(PROFILE_INCOMPLETE, -2);
+      const id = await publish(ctx.db, caller.id, publication, photos, ctx.seconds());
+      return { status: 1, info: PUBLISHED, id };
+    },
+  );
 }

@@ -4,10 +4,12 @@
 // answers status 0 with the reason in `info`.
 
 import type { FastifyInstance } from "fastify";
+import Type from "typebox";
 import type { ServerContext } from "../context.ts";
 import { NotAPicture, PICTURE_MAX_BYTES, storePicture, thumbSize } from "../services/pictures.ts";
-import { fail } from "./api.ts";
+import { fail, type Schemas } from "./api.ts";
 import { callerOf } from "./auth.ts";
+import { Answer } from "./kinds.ts";
 
 export const NOT_A_PICTURE = "只能上传jpg、png、webp或gif格式的图片";
 export const TOO_LARGE = "图片不能超过10M";
@@ -15,8 +17,32 @@ export const NO_PICTURE = "请选择要上传的图片";
 
 const isTooLarge = (error: unknown) => (error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE";
 
-export function uploadImageRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  api.post("/upload/singleimg/", async (request) => {
+/** The answer; the form's fields come as multipart parts, read by the handler itself. */
+export const UploadAnswer = Answer({
+  file: Type.Object(
+    {
+      id: Type.Integer({ minimum: 1, description: "The picture's id, which forms send back." }),
+      url: Type.String({ description: "The picture, upright, at most 1600 px on its longer side." }),
+      thumb_url: Type.String({ description: "The thumbnail of width × height." }),
+      thumb: Type.String({ description: "The thumbnail's key in the file store." }),
+    },
+    { additionalProperties: false },
+  ),
+});
+
+const DESCRIPTION =
+  'A multipart form: the picture in "file" (JPEG, PNG, WebP or GIF, at most 10 MB), `fileLen` its byte ' +
+  "length, `aspectRatio`, `width` and `height` for the thumbnail, and the login when there is one.";
+
+export function uploadImageRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const api = app.withTypeProvider<Schemas>();
+  const schema = {
+    summary: "Upload a picture",
+    description: DESCRIPTION,
+    consumes: ["multipart/form-data"],
+    response: { 200: UploadAnswer },
+  };
+  api.post("/upload/singleimg/", { schema }, async (request) => {
     if (!request.isMultipart()) fail(NO_PICTURE);
     const fields: Record<string, string> = {};
     let bytes: Buffer | null = null;
@@ -43,7 +69,7 @@ export function uploadImageRoutes(api: FastifyInstance, ctx: ServerContext): voi
         userId: caller?.id ?? null,
         now: ctx.seconds(),
       });
-      return { status: 1, info: "上传成功", file };
+      return { status: 1 as const, info: "上传成功", file };
     } catch (error) {
       if (error instanceof NotAPicture) fail(NOT_A_PICTURE);
       throw error;
