@@ -2,6 +2,7 @@
 // (window iframes with their data attributes, dialogs in the host) and the server's HTTP API.
 
 import { type APIRequestContext, test as base, expect, type Page, type Request } from "@playwright/test";
+import { type Contract, contractOf, type Description } from "./contract.ts";
 
 export { expect };
 
@@ -125,12 +126,35 @@ export async function closeWindow(page: Page, id: string) {
   await expect(win(page, id)).toHaveCount(0);
 }
 
+/** What a page sent or received outside the API's contract, by page. */
+const violations = new WeakMap<Page, string[]>();
+
+/** The contract violations a page has met so far (the contract's own tests look at them). */
+export const contractViolations = (page: Page) => [...(violations.get(page) ?? [])];
+
+/** Takes the violations met so far off the page's list, for a test that provokes them on purpose. */
+export function takeContractViolations(page: Page): string[] {
+  const list = violations.get(page) ?? [];
+  return list.splice(0, list.length);
+}
+
 /**
  * Every page records the texts of the toasts the host shows, in order: a toast goes after two
- * seconds, sooner than a slow machine may get to look at it.
+ * seconds, sooner than a slow machine may get to look at it. Every request a page sends under the
+ * API base is checked against its endpoint's fields, and every JSON answer it receives, whether from
+ * the server or scripted by the test, against its endpoint's answer: a test that sends or scripts
+ * anything else fails, with what was wrong.
  */
-export const test = base.extend({
-  page: async ({ page }, use) => {
+export const test = base.extend<object, { apiContract: Contract }>({
+  apiContract: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+    async ({}, use, workerInfo) => {
+      const response = await fetch(`${workerInfo.project.use.baseURL}/APPapi/openapi.json`);
+      await use(contractOf((await response.json()) as Description));
+    },
+    { scope: "worker" },
+  ],
+  page: async ({ page, apiContract }, use) => {
     await page.addInitScript(() => {
       if (window !== window.top) return;
       const seen: string[] = [];
@@ -144,7 +168,36 @@ export const test = base.extend({
         }
       }).observe(document, { childList: true, subtree: true });
     });
+    const found: string[] = [];
+    violations.set(page, found);
+    const answers: Promise<void>[] = [];
+    page.on("request", (request) => {
+      const problem = apiContract.request(
+        request.method(),
+        request.url(),
+        request.headers()["content-type"] ?? "",
+        request.postData() ?? "",
+      );
+      if (problem) found.push(problem);
+    });
+    page.on("response", (response) => {
+      if (!new URL(response.url()).pathname.startsWith("/APPapi/")) return;
+      if (!(response.headers()["content-type"] ?? "").includes("application/json")) return;
+      const request = response.request();
+      answers.push(
+        response.json().then(
+          (body: unknown) => {
+            const problem = apiContract.answer(request.method(), request.url(), response.status(), body);
+            if (problem) found.push(problem);
+          },
+          // An answer that is no JSON is a case of the client's own (it shows nothing).
+          () => {},
+        ),
+      );
+    });
     await use(page);
+    await Promise.all(answers);
+    expect(found, "requests and answers outside the API's contract").toEqual([]);
   },
 });
 

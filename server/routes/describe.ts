@@ -4,18 +4,33 @@ import type { FastifyInstance } from "fastify";
 
 type JsonSchema = Record<string, unknown>;
 
+/** A field's schema with every field that has a default left out of `required`, at every depth. */
+function optionalDefaults(schema: JsonSchema): JsonSchema {
+  const copy: JsonSchema = { ...schema };
+  if (copy.properties) {
+    const properties = Object.fromEntries(
+      Object.entries(copy.properties as Record<string, JsonSchema>).map(([name, field]) => [
+        name,
+        optionalDefaults(field),
+      ]),
+    );
+    copy.properties = properties;
+    if (Array.isArray(copy.required)) {
+      const required = copy.required.filter((name: string) => !("default" in (properties[name] ?? {})));
+      if (required.length) copy.required = required;
+      else delete copy.required;
+    }
+  }
+  if (copy.items) copy.items = optionalDefaults(copy.items as JsonSchema);
+  if (Array.isArray(copy.anyOf)) copy.anyOf = copy.anyOf.map((item: JsonSchema) => optionalDefaults(item));
+  return copy;
+}
+
 /** A request part's schema as the description shows it: a field that has a default may be left out. */
 function wireForm(schema: unknown): unknown {
   if (typeof schema !== "object" || schema === null) return schema;
   // A copy without the decoders the kinds carry (they are not enumerable, so JSON leaves them out).
-  const copy = JSON.parse(JSON.stringify(schema)) as JsonSchema;
-  const properties = (copy.properties ?? {}) as Record<string, JsonSchema>;
-  if (Array.isArray(copy.required)) {
-    const required = copy.required.filter((name: string) => !("default" in (properties[name] ?? {})));
-    if (required.length) copy.required = required;
-    else delete copy.required;
-  }
-  return copy;
+  return optionalDefaults(JSON.parse(JSON.stringify(schema)) as JsonSchema);
 }
 
 /**
