@@ -4,6 +4,8 @@ import { answerApi, contractViolations, expect, takeContractViolations, test } f
 // The contract check itself, on a bare page of the server: requests sent with fetch as the client
 // would send them, and what the check makes of them.
 
+test.use({ contract: true });
+
 const form = { "content-type": "application/x-www-form-urlencoded" };
 
 async function post(page: import("@playwright/test").Page, endpoint: string, body: string) {
@@ -90,14 +92,27 @@ test.describe("what fails the test that sent or scripted it", () => {
   }
 });
 
-test("the endpoints allowed without a schema are only those the server does not describe", async ({
+test("the endpoints allowed without a schema are exactly those the server does not describe", async ({
   request,
 }) => {
   const description = (await (await request.get("/APPapi/openapi.json")).json()) as {
-    paths: Record<string, Record<string, unknown>>;
+    paths: Record<
+      string,
+      Record<string, { responses?: Record<string, { content?: Record<string, unknown> }> }>
+    >;
   };
-  const described = Object.entries(description.paths).flatMap(([path, methods]) =>
-    Object.keys(methods).map((method) => `${method.toUpperCase()} /APPapi${path}`),
+  const operations = Object.entries(description.paths).flatMap(([path, methods]) =>
+    Object.entries(methods).map(([method, operation]) => ({
+      name: `${method.toUpperCase()} /APPapi${path}`,
+      operation,
+    })),
   );
-  expect(UNDESCRIBED.filter((name) => described.includes(name))).toEqual([]);
+  expect(UNDESCRIBED.filter((name) => operations.some((entry) => entry.name === name))).toEqual([]);
+  // Without an answer: the list of test/contract.ts, and the two that answer no JSON (a statement, a stream).
+  const withoutAnswer = operations
+    .filter((entry) => !entry.operation.responses?.["200"]?.content?.["application/json"])
+    .map((entry) => entry.name);
+  expect(withoutAnswer.sort()).toEqual(
+    [...ANSWERS_UNDESCRIBED, "GET /APPapi/payment/index/pay/{channel}", "POST /APPapi/push/stream"].sort(),
+  );
 });

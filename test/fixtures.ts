@@ -142,10 +142,13 @@ export function takeContractViolations(page: Page): string[] {
  * Every page records the texts of the toasts the host shows, in order: a toast goes after two
  * seconds, sooner than a slow machine may get to look at it. Every request a page sends under the
  * API base is checked against its endpoint's fields, and every JSON answer it receives, whether from
- * the server or scripted by the test, against its endpoint's answer: a test that sends or scripts
- * anything else fails, with what was wrong.
+ * the server or scripted by the test, against its endpoint's answer: with the contract on, a test
+ * that sends or scripts anything else fails, with what was wrong.
  */
-export const test = base.extend<object, { apiContract: Contract }>({
+export const test = base.extend<{ contract: boolean }, { apiContract: Contract }>({
+  // Whether a page's contract violations fail its test: with ZELVO_CONTRACT=1, or in a file that
+  // asks for it with test.use({ contract: true }).
+  contract: [process.env.ZELVO_CONTRACT === "1", { option: true }],
   apiContract: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
     async ({}, use, workerInfo) => {
@@ -154,7 +157,7 @@ export const test = base.extend<object, { apiContract: Contract }>({
     },
     { scope: "worker" },
   ],
-  page: async ({ page, apiContract }, use) => {
+  page: async ({ page, apiContract, contract }, use) => {
     await page.addInitScript(() => {
       if (window !== window.top) return;
       const seen: string[] = [];
@@ -197,7 +200,7 @@ export const test = base.extend<object, { apiContract: Contract }>({
     });
     await use(page);
     await Promise.all(answers);
-    expect(found, "requests and answers outside the API's contract").toEqual([]);
+    if (contract) expect(found, "requests and answers outside the API's contract").toEqual([]);
   },
 });
 
