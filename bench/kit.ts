@@ -19,7 +19,7 @@ export const STARTUP_TABS = ["md", "fx", "xx", "wd", "sz"];
 /** Time given to the start-up timers (the welcome guide slides in 1 s after start) before a reading. */
 export const SETTLE_MS = 1500;
 
-export type Unit = "ms" | "bytes" | "heap" | "req/s" | "requests";
+export type Unit = "ms" | "µs" | "bytes" | "heap" | "req/s" | "requests";
 
 export interface Target {
   text: string;

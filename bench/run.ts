@@ -43,6 +43,8 @@ function format(unit: Unit, value: number): string {
   switch (unit) {
     case "ms":
       return `${value.toFixed(1)} ms`;
+    case "µs":
+      return `${value.toFixed(1)} µs`;
     case "bytes":
       return `${(value / 1024).toFixed(1)} KB`;
     case "heap":

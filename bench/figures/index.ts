@@ -5,6 +5,7 @@
 import type { Figure } from "../kit.ts";
 import * as cityListInsert from "./city-list-insert.ts";
 import * as cityListThroughput from "./city-list-throughput.ts";
+import * as cityListValidation from "./city-list-validation.ts";
 import * as coldStart from "./cold-start.ts";
 import * as firstStartBytes from "./first-start-bytes.ts";
 import * as firstTabJs from "./first-tab-js.ts";
@@ -28,6 +29,7 @@ const modules: ({ figure(): Figure } | { figures(): Figure[] })[] = [
   startupHeap,
   getcountThroughput,
   cityListThroughput,
+  cityListValidation,
   instancesThroughput,
   cityListInsert,
   picturesSeenTwice,

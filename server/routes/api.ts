@@ -86,7 +86,7 @@ function refusalOf(errors: { keyword: string }[]): ApiFailure {
  * checked, then decoded. A refusal is the envelope {status: 0, info}, answered with HTTP 200 like
  * every ordinary failure.
  */
-const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   const validator = Compile(schema);
   return (value) => {
     const fields = validator.Default(value ?? {});

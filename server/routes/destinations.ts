@@ -107,6 +107,17 @@ export function positionOf(fields: Fields): Position | null {
   });
 }
 
+/** What a list of destinations by city, region or owner is asked with. */
+export const CityListFields = Type.Object({
+  ...LoginFields,
+  area: Text({ max: 20, description: "A region's code." }),
+  city_name: Text({ max: 50 }),
+  uid: OptionalId("Only this user's destinations."),
+  ...OrderFields,
+  ...PositionFields,
+  ...PageFields,
+});
+
 const Destination = Type.Object(
   {
     id: Type.Integer(),
@@ -133,15 +144,7 @@ export function destinationRoutes(app: FastifyInstance, ctx: ServerContext): voi
     {
       schema: {
         summary: "Destinations by city, region or owner",
-        body: Type.Object({
-          ...LoginFields,
-          area: Text({ max: 20, description: "A region's code." }),
-          city_name: Text({ max: 50 }),
-          uid: OptionalId("Only this user's destinations."),
-          ...OrderFields,
-          ...PositionFields,
-          ...PageFields,
-        }),
+        body: CityListFields,
         response: { 200: Answer({ ...ListAnswer, cityname: Type.String() }) },
       },
     },
