@@ -112,7 +112,7 @@ test("the endpoints allowed without a schema are exactly those the server does n
   const withoutAnswer = operations
     .filter((entry) => !entry.operation.responses?.["200"]?.content?.["application/json"])
     .map((entry) => entry.name);
-  expect(withoutAnswer.sort()).toEqual(
+  expect(withoutAnswer.sort(), "endpoints without an answer schema: describe their answers").toEqual(
     [...ANSWERS_UNDESCRIBED, "GET /APPapi/payment/index/pay/{channel}", "POST /APPapi/push/stream"].sort(),
   );
 });
