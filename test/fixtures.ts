@@ -171,6 +171,7 @@ export const test = base.extend<{ contract: boolean }, { apiContract: Contract }
         }
       }).observe(document, { childList: true, subtree: true });
     });
+    if (!contract) return use(page);
     const found: string[] = [];
     violations.set(page, found);
     const answers: Promise<void>[] = [];
@@ -200,7 +201,7 @@ export const test = base.extend<{ contract: boolean }, { apiContract: Contract }
     });
     await use(page);
     await Promise.all(answers);
-    if (contract) expect(found, "requests and answers outside the API's contract").toEqual([]);
+    expect(found, "requests and answers outside the API's contract").toEqual([]);
   },
 });
 
