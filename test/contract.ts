@@ -21,9 +21,7 @@ export const ANSWERS_UNDESCRIBED: readonly string[] = [
   "POST /APPapi/messages/add",
   "POST /APPapi/messages/readed",
   "POST /APPapi/messages/clearmsg",
-  "POST /APPapi/upload/singleimg/",
   "POST /APPapi/upload/singlefile/",
-  "POST /APPapi/goods/fabu",
 ];
 
 type JsonSchema = Record<string, unknown>;
