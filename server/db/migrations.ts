@@ -757,4 +757,16 @@ export const migrations: Migration[] = [
     },
   },
   destinationPlaces,
+  {
+    name: "demo setup steps",
+    async up(db) {
+      // One row per step of the demo setup done, written in the transaction of the step itself, so a
+      // start after a crash goes on from the first step not done.
+      await db.schema
+        .createTable("demo_setup")
+        .addColumn("step", "text", (column) => column.primaryKey())
+        .addColumn("done_at", "bigint", (column) => column.notNull())
+        .execute();
+    },
+  },
 ];

@@ -377,11 +377,18 @@ export interface PraiseCountsTable {
   likes: number;
 }
 
+export interface DemoSetupTable {
+  /** A step of the demo setup ("users", "messages", …) that is done. */
+  step: string;
+  done_at: number;
+}
+
 export interface Tables {
   users: UsersTable;
   tokens: TokensTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
+  demo_setup: DemoSetupTable;
   messages: MessagesTable;
   conversations: ConversationsTable;
   push_settings: PushSettingsTable;

@@ -86,7 +86,7 @@ function offset(seed: number, scale = 0.055): number {
   return (x - Math.floor(x) - 0.5) * 2 * scale;
 }
 
-export const seedDestinations: SeedStep = async ({ db, now, users }) => {
+export const seedDestinations: SeedStep = async ({ db: trx, now, users }) => {
   const provinceOf = new Map(provinces.map((p) => [p.code, p]));
   const regions = [
     ...provinces.map((province, i) => {
@@ -116,75 +116,71 @@ export const seedDestinations: SeedStep = async ({ db, now, users }) => {
     })),
   ];
 
-  await db.transaction().execute(async (trx) => {
-    await trx.insertInto("regions").values(regions).execute();
+  await trx.insertInto("regions").values(regions).execute();
 
-    // Offers are inserted city by city but dated in a mixed order, so the newest are spread over cities.
-    let serial = 0;
-    for (const city of cities) {
-      for (const [i, offer] of city.offers.entries()) {
-        serial++;
-        const publisher = users[(serial + i) % users.length];
-        const created = now - 3600 * (6 + ((serial * 37) % 500));
-        const { id } = await trx
-          .insertInto("goods")
-          .values({
-            kind: "destination",
-            user_id: publisher.id,
-            title: offer.title,
-            price_cents: offer.price * 100,
-            description: offer.description,
-            sales: offer.sales,
-            status: 1,
-            created,
-          })
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto("destinations")
-          .values({
-            goods_id: id,
-            area: city.code,
-            region: city.province,
-            city: city.name,
-            province: provinceOf.get(city.province)!.name,
-            max_num: offer.max_num,
-            meeting_place: offer.meeting_place,
-            latitude: Number((city.latitude + offset(serial)).toFixed(6)),
-            longitude: Number((city.longitude + offset(serial + 101)).toFixed(6)),
-          })
-          .execute();
-        const count = Math.min(GALLERY_SIZE[serial % GALLERY_SIZE.length], city.kinds.length);
-        const photos = Array.from({ length: count }, (_, k) => {
-          const scene = sceneName(city, (i + k) % city.kinds.length);
-          return {
-            goods_id: id,
-            url: demoPictureUrl(`${scene}.jpg`),
-            thumb_url: demoPictureUrl(`${scene}-t.jpg`),
-            sort: k,
-          };
-        });
-        if (photos.length) await trx.insertInto("goods_photos").values(photos).execute();
-        // Liked by some of the demo users, more often the better it sells.
-        const praises = users.flatMap((user, u) =>
-          (serial * 7 + u * 3) % 5 < 2 + Math.min(2, Math.floor(offer.sales / 60))
-            ? [{ user_id: user.id, kind: "destination", record_id: id, created: created + 3600 * (u + 1) }]
-            : [],
-        );
-        if (praises.length) await trx.insertInto("praises").values(praises).execute();
-      }
-    }
-    for (const [i, user] of users.entries()) {
+  // Offers are inserted city by city but dated in a mixed order, so the newest are spread over cities.
+  let serial = 0;
+  for (const city of cities) {
+    for (const [i, offer] of city.offers.entries()) {
+      serial++;
+      const publisher = users[(serial + i) % users.length];
+      const created = now - 3600 * (6 + ((serial * 37) % 500));
+      const { id } = await trx
+        .insertInto("goods")
+        .values({
+          kind: "destination",
+          user_id: publisher.id,
+          title: offer.title,
+          price_cents: offer.price * 100,
+          description: offer.description,
+          sales: offer.sales,
+          status: 1,
+          created,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
       await trx
-        .updateTable("users")
-        .set({ avatar: demoPictureUrl(`avatar-${i + 1}.jpg`) })
-        .where("id", "=", user.id)
-        .where("avatar", "=", "")
+        .insertInto("destinations")
+        .values({
+          goods_id: id,
+          area: city.code,
+          region: city.province,
+          city: city.name,
+          province: provinceOf.get(city.province)!.name,
+          max_num: offer.max_num,
+          meeting_place: offer.meeting_place,
+          latitude: Number((city.latitude + offset(serial)).toFixed(6)),
+          longitude: Number((city.longitude + offset(serial + 101)).toFixed(6)),
+        })
         .execute();
+      const count = Math.min(GALLERY_SIZE[serial % GALLERY_SIZE.length], city.kinds.length);
+      const photos = Array.from({ length: count }, (_, k) => {
+        const scene = sceneName(city, (i + k) % city.kinds.length);
+        return {
+          goods_id: id,
+          url: demoPictureUrl(`${scene}.jpg`),
+          thumb_url: demoPictureUrl(`${scene}-t.jpg`),
+          sort: k,
+        };
+      });
+      if (photos.length) await trx.insertInto("goods_photos").values(photos).execute();
+      // Liked by some of the demo users, more often the better it sells.
+      const praises = users.flatMap((user, u) =>
+        (serial * 7 + u * 3) % 5 < 2 + Math.min(2, Math.floor(offer.sales / 60))
+          ? [{ user_id: user.id, kind: "destination", record_id: id, created: created + 3600 * (u + 1) }]
+          : [],
+      );
+      if (praises.length) await trx.insertInto("praises").values(praises).execute();
     }
-  });
-
-  await renderDemoPictures(db, users);
+  }
+  for (const [i, user] of users.entries()) {
+    await trx
+      .updateTable("users")
+      .set({ avatar: demoPictureUrl(`avatar-${i + 1}.jpg`) })
+      .where("id", "=", user.id)
+      .where("avatar", "=", "")
+      .execute();
+  }
 };
 
 /** Makes the demo pictures that are missing from the file store of a server on db. */

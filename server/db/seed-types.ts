@@ -6,8 +6,9 @@ export interface DemoUser {
   nickname: string;
 }
 
-/** What each seeding step is given: the database, the time and the demo users already created. */
+/** What each seeding step is given: its transaction, the time and the demo users already created. */
 export interface SeedContext {
+  /** The step's own transaction: what it writes commits together with the mark that it is done. */
   db: Database;
   /** Unix seconds at the start of seeding; steps date their rows relative to it. */
   now: number;
@@ -17,3 +18,9 @@ export interface SeedContext {
 }
 
 export type SeedStep = (ctx: SeedContext) => void | Promise<void>;
+
+/** A step under the name its mark is recorded by. */
+export interface NamedStep {
+  name: string;
+  run: SeedStep;
+}
