@@ -39,14 +39,14 @@ test("kill -9 during a burst of writes loses no answered write and leaves none h
   const { db } = shared;
   const first = await instance();
 
-  // New accounts to register during the burst: their codes, read from the outbox as the phone would.
+  // New accounts to register during the burst: their codes, read off the demo gateway (the
+  // instance's console) as the phone would.
   const mobiles = Array.from({ length: 8 }, (_, i) => `1370000${String(i).padStart(4, "0")}`);
   for (const mobile of mobiles) {
     expect(await first.post("user/sendMobile", { mobile, type: "reg" })).toMatchObject({ status: 1 });
   }
-  const outbox = await db.selectFrom("sms_outbox").select(["mobile", "body"]).execute();
   const codeOf = (mobile: string) =>
-    /\d{4,8}/.exec(outbox.find((row) => row.mobile === mobile)?.body ?? "")?.[0];
+    new RegExp(`\\[短信\\] ${mobile}: .*?验证码(\\d{6})`).exec(first.output())?.[1];
 
   const demoMobiles = (await db.selectFrom("users").select("mobile").orderBy("id").execute()).map(
     (u) => u.mobile,

@@ -242,6 +242,15 @@ export async function lockKeys(trx: DatabaseTransaction, keys: string[]): Promis
   }
 }
 
+/**
+ * Lets a transaction wait for the locks it asks for as long as they are held, beyond the usual bound:
+ * for the demo setup, whose steps take a while and whose other starters must wait for them.
+ * On SQLite the transactions of one process already take turns without waiting on the file.
+ */
+export async function waitForLocks(trx: DatabaseTransaction): Promise<void> {
+  if (engineOf(trx) === "postgres") await sql`SET LOCAL lock_timeout = 0`.execute(trx);
+}
+
 /** A LIKE pattern that matches `text` anywhere, with the pattern characters taken literally. */
 function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;

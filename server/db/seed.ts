@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { conversationsFromMessages } from "../services/chat.ts";
 import { hashPassword } from "../services/passwords.ts";
-import { type Database, lockKeys } from "./index.ts";
+import { type Database, lockKeys, waitForLocks } from "./index.ts";
 import { renderDemoPictures, seedDestinations } from "./seed-destinations.ts";
 import { seedDiscover } from "./seed-discover.ts";
 import { seedOrders } from "./seed-orders.ts";
@@ -87,6 +87,7 @@ export async function seed(
     const hashes = await Promise.all(demo.users.map(() => hashPassword(password)));
     made = await db.transaction().execute(async (trx) => {
       // Instances starting together on one database: the first one seeds, the others find its users.
+      await waitForLocks(trx);
       await lockKeys(trx, ["seed"]);
       if (await hasUsers(trx)) return false;
       for (const [i, user] of demo.users.entries()) {
@@ -112,6 +113,7 @@ export async function seed(
   if (await done(db, "users")) {
     for (const step of options.steps ?? seedSteps) {
       await db.transaction().execute(async (trx) => {
+        await waitForLocks(trx);
         await lockKeys(trx, ["seed"]);
         if (await done(trx, step.name)) return;
         await step.run({ db: trx, now, users, password });
