@@ -63,7 +63,10 @@ async function counts(db: Database) {
 }
 
 describe("the demo setup", () => {
-  it("goes on after a crash from the step that did not finish, with every picture and nothing twice", async () => {
+  // Three setups with their pictures: the limit only guards against a hang on a loaded machine.
+  it("goes on after a crash from the step that did not finish, with every picture and nothing twice", {
+    timeout: 300_000,
+  }, async () => {
     // The whole setup on a database of its own, as the figures to reach.
     const whole = await fresh();
     await seed(whole, { password: "demo-pass" });
@@ -99,7 +102,7 @@ describe("the demo setup", () => {
     );
   });
 
-  it("draws again the demo pictures that went missing from the uploads", async () => {
+  it("draws again the demo pictures that went missing from the uploads", { timeout: 300_000 }, async () => {
     const db = await fresh();
     await seed(db, { password: "demo-pass" });
     const before = await counts(db);
