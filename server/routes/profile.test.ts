@@ -26,7 +26,7 @@ const PROFILE = {
   weixin: "rain_wx",
   province: "330000",
   city: "330100",
-  area: "浙江 杭州",
+  area: "浙江省 杭州市",
   signature: "走遍江南",
   grjj: "杭州本地人，熟悉西湖周边。",
 };
@@ -135,6 +135,8 @@ describe("the profile form", () => {
     [{ nickname: "abcdefghijklmnopq" }, 0, "昵称字数不能超过16个字符"],
     [{ nickname: "  " }, 0, "请输入昵称"],
     [{ city: "0" }, 0, "请选择地区"],
+    [{ city: "510100" }, 0, "请选择地区"],
+    [{ area: "别处" }, 1, "保存成功"],
     [{ age: "0" }, 0, "请填写您的年龄"],
     [{ age: "151" }, 0, "请填写您的年龄"],
     [{ age: "150" }, 1, "保存成功"],
@@ -376,7 +378,7 @@ describe("the user home and a user's lists", () => {
     expect(html).toMatch(
       /<div class="my_gallerys">[\s\S]*<div class="cont"><img src="\/uploads\/a\/1t.jpg" data-preview-src="\/uploads\/a\/1.jpg"/,
     );
-    expect(html).toContain("28岁 · 浙江 杭州 · 导游");
+    expect(html).toContain("28岁 · 浙江省 杭州市 · 导游");
     // What the form keeps for the owner never shows on the home.
     for (const secret of ["13800000001", "rain@example.com", "rain_wx"])
       expect(JSON.stringify(body)).not.toContain(secret);

@@ -3,6 +3,7 @@
 // identity card number and its picture are the owner's alone: only `ownProfile`/`ownRealname`
 // return them, and the routes call those for the token's owner only.
 
+import { placeOf } from "../../app/core/china-regions.ts";
 import { validateIdCard } from "../../app/core/idcard.ts";
 import type { Database, RealnameState } from "../db/index.ts";
 import { DESTINATION } from "./destinations.ts";
@@ -117,7 +118,7 @@ export type SaveResult = { ok: true } | { ok: false; info: string };
 export function profileFailure(input: ProfileInput): string | null {
   if (input.nickname === "") return "请输入昵称";
   if (textWidth(input.nickname) > NICKNAME_MAX_WIDTH) return "昵称字数不能超过16个字符";
-  if (!/^\d{6}$/.test(input.city) || !/^\d{6}$/.test(input.province)) return "请选择地区";
+  if (!placeOf(input.province, input.city)) return "请选择地区";
   const age = Number(input.age);
   if (!/^\d{1,3}$/.test(input.age) || age < 1 || age > 150) return "请填写您的年龄";
   if (input.alipay === "") return "请填写您的支付宝账号";
@@ -150,6 +151,8 @@ export async function saveProfile(
     if (!photo) return { ok: false, info: "相册图片不存在，请重新上传" };
     photos.push(photo);
   }
+  // The place as shown is the codes' names, whatever text came with them.
+  const place = placeOf(input.province, input.city)!;
   const fields = {
     zhiye: input.zhiye,
     age: Number(input.age),
@@ -157,7 +160,7 @@ export async function saveProfile(
     weixin: input.weixin,
     province: input.province,
     city: input.city,
-    area: input.area,
+    area: `${place.province} ${place.city}`,
     signature: input.signature,
     grjj: input.grjj,
     updated: at,
