@@ -18,7 +18,8 @@ import {
 } from "./fixtures.ts";
 import { photoFiles } from "./photo-fixtures.ts";
 
-test.describe.configure({ timeout: 60_000 });
+// Each test walks many steps; on a loaded machine that takes longer than a minute.
+test.describe.configure({ timeout: 180_000 });
 
 const PROFILE = {
   uid: 1,

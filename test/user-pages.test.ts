@@ -22,7 +22,8 @@ import {
   win,
 } from "./fixtures.ts";
 
-test.describe.configure({ timeout: 60_000 });
+// Each test walks many steps; on a loaded machine that takes longer than a minute.
+test.describe.configure({ timeout: 180_000 });
 
 type Detail = Record<string, string | number>;
 

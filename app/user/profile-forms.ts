@@ -1,6 +1,6 @@
 // What the profile form and the real-name form share: the width rule of their name checks, the
-// answer of a picture upload, the login fields an upload carries (so the picture is the user's and
-// the form may name it), and the refresh of the My page after a save.
+// answer of a picture upload, the login fields their loads send (the server answers a form's data
+// to its owner's token only), and the refresh of the My page after a save.
 
 import { app } from "../core/index.ts";
 import { findWindow } from "../core/windows.ts";
@@ -28,8 +28,8 @@ export function uploadAnswer(text: string): UploadAnswer {
   }
 }
 
-/** The login of this device, sent with an upload so the server knows whose picture it is. */
-export function uploadLogin(): Record<string, string> {
+/** The login of this device: the form's data are answered only to their owner's token. */
+export function loginFields(): Record<string, string> {
   return { user_id: String(app.store.get("uid") ?? ""), utoken: String(app.store.get("utoken") ?? "") };
 }
 

@@ -14,7 +14,7 @@ import { app } from "../core/index.ts";
 import { getimg } from "../core/photos.ts";
 import type { Envelope } from "../core/request.ts";
 import { back, currentWindow, findWindow, ready } from "../core/windows.ts";
-import { refreshMyPage, textWidth, uploadAnswer, uploadLogin } from "./profile-forms.ts";
+import { loginFields, refreshMyPage, textWidth, uploadAnswer } from "./profile-forms.ts";
 
 interface RealnameAnswer extends Envelope {
   data?: {
@@ -54,7 +54,6 @@ function verified(): void {
 function pickPhoto(): void {
   getimg({
     multiple: false,
-    data: uploadLogin(),
     callback: (text) => {
       const answer = uploadAnswer(text);
       if (answer.status && answer.file) {
@@ -107,7 +106,7 @@ area.addEventListener("click", (event) => {
 });
 
 ready(() => {
-  void app.apiget<RealnameAnswer>("user/realname", uploadLogin(), (answer) => {
+  void app.apiget<RealnameAnswer>("user/realname", loginFields(), (answer) => {
     if (Number(answer.status) !== 1 || !answer.data) return;
     const data = answer.data;
     field("realname").value = String(data.realname ?? "");

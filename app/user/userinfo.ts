@@ -19,7 +19,7 @@ import type { Envelope } from "../core/request.ts";
 import { back, onPageEvent, ready } from "../core/windows.ts";
 import { twoLevelPicker } from "../ui/picker.ts";
 import { picturePreview } from "../ui/preview.ts";
-import { refreshMyPage, textWidth, uploadAnswer, uploadLogin } from "./profile-forms.ts";
+import { loginFields, refreshMyPage, textWidth, uploadAnswer } from "./profile-forms.ts";
 
 export const ALBUM_MAX = 8;
 export const ALBUM_FULL = "最多只能添加8张图片";
@@ -93,7 +93,7 @@ function choosePhotos(): void {
   getimg({
     multiple: true,
     limit: ALBUM_MAX - count,
-    data: { ...ALBUM_THUMB, ...uploadLogin() },
+    data: ALBUM_THUMB,
     callback: (text) => {
       const answer = uploadAnswer(text);
       if (answer.status && answer.file) {
@@ -202,7 +202,7 @@ onPageEvent("smrz_status", () => {
 });
 
 ready(() => {
-  void app.apiget<ProfileAnswer>("user/memberinfo", uploadLogin(), (answer) => {
+  void app.apiget<ProfileAnswer>("user/memberinfo", loginFields(), (answer) => {
     if (answer.data) fill(answer.data);
   });
 });
