@@ -84,7 +84,16 @@ export interface BuildOptions {
   errorLog?: ErrorLog;
 }
 
-const parseQuery = (text: string) => qs.parse(text, { depth: 5, arrayLimit: 200 }) as Record<string, unknown>;
+// NUL characters are dropped from names and values: no text column of PostgreSQL can hold one.
+const parseQuery = (text: string) =>
+  qs.parse(text, {
+    depth: 5,
+    arrayLimit: 200,
+    decoder: (part, decode, charset) => {
+      const value = decode(part, decode, charset);
+      return typeof value === "string" ? value.replaceAll("\u0000", "") : value;
+    },
+  }) as Record<string, unknown>;
 
 function loggerOptions(enabled: boolean): FastifyServerOptions["logger"] {
   if (!enabled) return false;
