@@ -216,6 +216,8 @@ export interface Gallery {
     onSuccess: (paths: string[]) => void,
     onError?: (error: DeviceError) => void,
   ): void;
+  /** Saves the picture of a local file into the system album; false when it could not. */
+  saveImage?(path: string): Promise<boolean>;
 }
 
 export interface CompressOptions {

@@ -87,6 +87,23 @@ export function createGallery(): Gallery {
         onSuccess((options.multiple ? files : files.slice(0, 1)).map(keep)),
       );
     },
+    // The browser's album is the downloads folder: the picture is handed over as a download.
+    async saveImage(path) {
+      try {
+        const blob = await readLocal(path);
+        const link = document.createElement("a");
+        link.href = URL.createObjectURL(blob);
+        link.download = nameOf(path).includes(".") ? nameOf(path) : `${nameOf(path)}.jpg`;
+        link.dataset.savedPicture = "";
+        document.body.append(link);
+        link.click();
+        link.remove();
+        setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+        return true;
+      } catch {
+        return false;
+      }
+    },
   };
 }
 

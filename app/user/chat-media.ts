@@ -1,4 +1,6 @@
-// Voice in the chat window: hold "按住说话" to record, slide up to cancel, release to send (a
+// Pictures and voice in the chat window. Pictures: the camera or the album (at most five of a
+// pick), each shown at once from its local file, uploaded through the photo pipeline and posted with
+// its uploaded address. Voice: hold "按住说话" to record, slide up to cancel, release to send (a
 // recording shorter than MIN_SOUND_TIME is dropped with the "!" alert); the recording is shown at
 // once from its local file, uploaded to "upload/singlefile/" and only then posted with its address.
 // A tap on a voice row plays it; one player at a time, and a tap on the playing row stops it. On
@@ -7,12 +9,15 @@
 import { type Player, platform, type Recorder } from "../../platform/index.ts";
 import { apiurl } from "../core/config.ts";
 import type { FormRecord } from "../core/form-encoding.ts";
+import { appendFile } from "../core/photos.ts";
 import { toast } from "../core/util.ts";
 
 /** A chat record {sender, type, content, local, time}; pushed ones carry the push fields too. */
 export type ChatRecord = FormRecord;
 
 export const MIN_SOUND_TIME = 800;
+/** The most pictures sent from one pick of the album. */
+export const MAX_PICTURES = 5;
 /** How long the "!" alert of a too short recording stays before it hides. */
 export const SIGH_MS = 1000;
 export const TIPS = {
@@ -42,7 +47,8 @@ export function chatMedia(hooks: MediaHooks) {
   // Recording state.
   let recorder: Recorder | null = null;
   let startTimestamp = 0;
-  let recordCancel = false;
+  /** The cancel mark of the running (or just finished) recording; each recording has its own. */
+  let recordCancel = { set: false };
   let stopTimer: ReturnType<typeof setTimeout> | null = null;
 
   // Playback state: the player and the record it plays. Rows are drawn anew on every render;
@@ -134,7 +140,8 @@ export function chatMedia(hooks: MediaHooks) {
   }
 
   function hold(): void {
-    recordCancel = false;
+    const take = { set: false };
+    recordCancel = take;
     if (stopTimer) clearTimeout(stopTimer);
     stopTimer = null;
     showAlert(false, TIPS.hold);
@@ -148,7 +155,7 @@ export function chatMedia(hooks: MediaHooks) {
     recorder.record(
       { filename: "_doc/audio/" },
       (path) => {
-        if (recordCancel) return;
+        if (take.set) return;
         hooks.show({ sender: "self", type: "sound", local: "local", content: path });
         upload(path);
       },
@@ -170,9 +177,9 @@ export function chatMedia(hooks: MediaHooks) {
     const running = recorder;
     recorder = null;
     alertBox.classList.remove("cancelling");
-    if (cancelled) recordCancel = true;
+    if (cancelled) recordCancel.set = true;
     if (Date.now() - startTimestamp < MIN_SOUND_TIME) {
-      recordCancel = true;
+      recordCancel.set = true;
       showAlert(true, TIPS.short);
       stopTimer = setTimeout(() => {
         stopTimer = null;
@@ -185,7 +192,60 @@ export function chatMedia(hooks: MediaHooks) {
     running.stop();
   }
 
+  /** Shows a picture from its local file and uploads it; the uploaded address is then posted. */
+  function sendPicture(path: string, index: number): void {
+    hooks.show({ sender: "self", type: "image", content: path });
+    appendFile(
+      {
+        path,
+        callback: (text) => {
+          let answer: { status?: unknown; file?: { url?: string } };
+          try {
+            answer = JSON.parse(text);
+          } catch {
+            return;
+          }
+          const url = answer?.file?.url;
+          if (Number(answer?.status) === 1 && url)
+            hooks.post({ sender: "self", type: "image", content: url });
+        },
+      },
+      index,
+    );
+  }
+
+  function pickPictures(): void {
+    const bridge = platform();
+    bridge.dialogs.actionSheet("选择照片", "取消", [{ title: "拍照" }, { title: "从相册选择" }], (choice) => {
+      if (choice === 1) bridge.camera.captureImage((path) => sendPicture(path, 0));
+      else if (choice === 2)
+        bridge.gallery.pick({ multiple: true }, (paths) => {
+          paths.forEach((path, index) => {
+            if (index < MAX_PICTURES) sendPicture(path, index);
+          });
+        });
+    });
+  }
+
+  /** A long tap on a picture (a message's or an avatar) offers to save it to the album. */
+  function offerSave(image: HTMLImageElement): void {
+    const bridge = platform();
+    bridge.dialogs.confirm("是否保存图片", "", ["保存", "取消"], (index) => {
+      if (index !== 0) return;
+      const path = `_downloads/save/${Date.now()}`;
+      void bridge.files
+        .download(image.currentSrc || image.src, path)
+        .then(async (result) => {
+          if (result.status !== 200) return;
+          if (await bridge.gallery.saveImage?.(path)) toast("保存图片成功,请查看系统相册");
+        })
+        .catch(() => {});
+    });
+  }
+
   return {
+    pickPictures,
+    offerSave,
     tapped,
     hold,
     slide,

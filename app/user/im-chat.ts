@@ -10,6 +10,7 @@ import { app } from "../core/index.ts";
 import type { Envelope } from "../core/request.ts";
 import { currentWindow, findWindow, onPageEvent, ready, setBackAction } from "../core/windows.ts";
 import { chatBar } from "../ui/chat-bar.ts";
+import { longPress } from "../ui/long-press.ts";
 import { picturePreview } from "../ui/preview.ts";
 import { type ChatRecord, chatMedia } from "./chat-media.ts";
 
@@ -296,6 +297,7 @@ ready(() => {
   document.querySelector('[data-action="back"]')!.addEventListener("click", leave);
   document.querySelector('[data-action="clear"]')!.addEventListener("click", clear);
   chatBar(document.querySelector<HTMLElement>("[data-chat-bar]")!, {
+    onPicture: () => media.pickPictures(),
     onSend: (text) => {
       const record: ChatRecord = { sender: "self", type: "text", content: text };
       show(record);
@@ -305,6 +307,8 @@ ready(() => {
     onSlide: (cancelling) => media.slide(cancelling),
     onRelease: (cancelled) => media.release(cancelled),
   });
+  longPress(document.body, "img", (image) => media.offerSave(image as HTMLImageElement));
+  document.addEventListener("contextmenu", (event) => event.preventDefault());
   onPageEvent<Conversation>("initpage", open);
   onPageEvent<{ payload?: unknown }>("addrecord", (detail) => {
     try {

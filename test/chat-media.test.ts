@@ -1,0 +1,374 @@
+// Pictures, voice and pushes in the chat window, on a server of this file's own (fresh demo data for
+// every test). The microphone is Chromium's fake device; the notification area and the app being
+// hidden are stood in for in the host document.
+
+import { execFileSync } from "node:child_process";
+import type { Page } from "@playwright/test";
+import {
+  answerApi,
+  apiLogin,
+  dialog,
+  expect,
+  holdClock,
+  inWin,
+  type Login,
+  lastToast,
+  openApp,
+  presetLogin,
+  recordApi,
+  test,
+  win,
+} from "./fixtures.ts";
+import { ownPort, ownServer } from "./own-server.ts";
+import { photoFiles } from "./photo-fixtures.ts";
+
+const PORT = ownPort(4);
+const BASE = `http://127.0.0.1:${PORT}`;
+test.describe.configure({ mode: "default" });
+test.use({
+  baseURL: BASE,
+  permissions: ["microphone"],
+  launchOptions: {
+    executablePath:
+      process.env.ZELVO_CHROMIUM ??
+      execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim(),
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  },
+});
+let server: Awaited<ReturnType<typeof ownServer>>;
+test.beforeEach(async () => {
+  server = await ownServer(PORT);
+});
+test.afterEach(async () => server.close());
+
+/** The app logged in, the chat with `to` open. */
+async function chatWith(page: Page, me: Login, to: string) {
+  await presetLogin(page, me);
+  await openApp(page);
+  await page.evaluate(
+    ({ uid, to }) => {
+      const frame = document.querySelector<HTMLIFrameElement>('iframe[data-window-id="main"]')!;
+      const windows = window.__zelvoHost!.bridgeFor(frame.contentWindow!).windows;
+      const chat = windows.create("/user/im-chat", "im-chat", { props: { user_id: uid, to_user_id: to } });
+      chat.whenLoaded(() => {
+        chat.fire("initpage", { user_id: uid, to_user_id: to });
+        chat.show("none", 0);
+      });
+    },
+    { uid: me.uid, to },
+  );
+  await expect(win(page, "im-chat")).toHaveAttribute("data-visible", "true");
+  return inWin(page, "im-chat");
+}
+
+/** The recordings the recorder has delivered into the local files. */
+const recordings = (page: Page) =>
+  page.evaluate(async () => {
+    const cache = await caches.open("zelvo-files");
+    return (await cache.keys()).filter((request) => request.url.includes("/_files/doc/audio/")).length;
+  });
+
+/** A WAV of silence, long enough to be still playing while the test looks. */
+function silence(seconds: number): Buffer {
+  const rate = 8000;
+  const data = rate * seconds;
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + data, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(data, 40);
+  return Buffer.concat([header, Buffer.alloc(data, 128)]);
+}
+
+test("seven pictures from the album show and send the first five", async ({ page, request }) => {
+  const me = await apiLogin(request, "13800000001");
+  const uploads = recordApi(page, "upload/singleimg/");
+  const added = recordApi(page, "messages/add");
+  const chat = await chatWith(page, me, "2");
+  await expect(chat.locator("[data-chat-list]")).toBeVisible();
+  const before = await chat.locator(".msg-row").count();
+  await chat.locator("[data-chat-picture]").click();
+  await expect(dialog(page, "actionsheet")).toContainText("选择照片");
+  const chooser = page.waitForEvent("filechooser");
+  await dialog(page, "actionsheet").getByRole("button", { name: "从相册选择" }).click();
+  await (await chooser).setFiles(await photoFiles(7, [400, 300]));
+  await expect(chat.locator(".msg-row.self[data-type=image]")).toHaveCount(5);
+  expect(await chat.locator(".msg-row").count()).toBe(before + 5);
+  await expect.poll(() => added.length).toBe(5);
+  expect(uploads).toHaveLength(5);
+  for (const fields of added) {
+    expect(fields.get("type")).toBe("image");
+    expect(fields.get("content")).toMatch(/^\/uploads\//);
+  }
+  const stored = await server.db
+    .selectFrom("messages")
+    .select("content")
+    .where("type", "=", "image")
+    .where("sender_id", "=", Number(me.uid))
+    .execute();
+  expect(stored).toHaveLength(5);
+});
+
+test("a recording released after 0.5 s is dropped with the “!” alert; one of a second is shown and sent", async ({
+  page,
+  request,
+}) => {
+  await holdClock(page);
+  const me = await apiLogin(request, "13800000001");
+  const uploads = recordApi(page, "upload/singlefile/");
+  const added = recordApi(page, "messages/add");
+  const chat = await chatWith(page, me, "2");
+  await page.clock.runFor(250);
+  await expect(chat.locator("[data-chat-list]")).toBeVisible();
+  await chat.locator("[data-chat-right]").click();
+  const talk = chat.locator("[data-chat-talk]");
+  await expect(talk).toHaveText("按住说话");
+  const alert = chat.locator("[data-sound-alert]");
+
+  const box = (await talk.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(alert).toBeVisible();
+  await expect(chat.locator("[data-audio-tips]")).toHaveText("手指上划，取消发送");
+  await page.clock.runFor(500);
+  await page.mouse.up();
+  await expect(alert).toHaveClass(/rprogress-sigh/);
+  await expect(alert).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(alert).toBeHidden();
+  // The recorder delivered the short recording: it is neither shown nor uploaded.
+  await expect.poll(() => recordings(page)).toBe(1);
+  await expect(chat.locator(".msg-row[data-type=sound]")).toHaveCount(0);
+  expect(uploads).toHaveLength(0);
+
+  await page.mouse.down();
+  await page.clock.runFor(1000);
+  // Real time passes too, so the fake microphone has given something to record.
+  await page.waitForTimeout(300);
+  await page.mouse.up();
+  await expect(alert).toBeHidden();
+  await expect(chat.locator(".msg-row.self[data-type=sound]")).toHaveCount(1);
+  await expect(chat.locator(".msg-row.self[data-type=sound]")).toHaveAttribute("data-local", "local");
+  await expect.poll(() => added.length).toBe(1);
+  expect(uploads).toHaveLength(1);
+  expect(added[0].get("type")).toBe("sound");
+  expect(added[0].get("content")).toMatch(/^\/uploads\/chat\/sound\/[0-9a-f]+\.(webm|ogg)$/);
+});
+
+test("a recording slid up from is dropped when the recorder delivers it", async ({ page, request }) => {
+  const me = await apiLogin(request, "13800000001");
+  const uploads = recordApi(page, "upload/singlefile/");
+  const chat = await chatWith(page, me, "2");
+  await expect(chat.locator("[data-chat-list]")).toBeVisible();
+  await chat.locator("[data-chat-right]").click();
+  const box = (await chat.locator("[data-chat-talk]").boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(1200);
+  await page.mouse.move(x, box.y - 120, { steps: 5 });
+  await expect(chat.locator("[data-audio-tips]")).toHaveText("松开手指，取消发送");
+  await page.mouse.up();
+  await expect(chat.locator("[data-sound-alert]")).toBeHidden();
+  // The recorder delivered it: nothing is shown or uploaded.
+  await expect.poll(() => recordings(page)).toBe(1);
+  await expect(chat.locator(".msg-row[data-type=sound]")).toHaveCount(0);
+  expect(uploads).toHaveLength(0);
+});
+
+test("one voice plays at a time: a tap on the playing row stops it, a tap on another moves playing there", async ({
+  page,
+  request,
+}) => {
+  const me = await apiLogin(request, "13800000001");
+  await page.route("**/sounds/*.wav", (route) =>
+    route.fulfill({ contentType: "audio/wav", body: silence(60) }),
+  );
+  await answerApi(page, "messages/getmessages", {
+    status: 1,
+    title: "声音",
+    records: [
+      { sender: "x", type: "sound", content: `${BASE}/sounds/one.wav` },
+      { sender: "self", type: "sound", content: `${BASE}/sounds/two.wav` },
+    ],
+    record_id: 0,
+  });
+  const chat = await chatWith(page, me, "2");
+  const rows = chat.locator(".msg-row[data-type=sound]");
+  await expect(rows).toHaveCount(2);
+  const state = (i: number) => rows.nth(i).locator(".msg-sound-state");
+  await expect(state(0)).toHaveText("点击播放");
+  await rows.nth(0).locator(".msg-bubble").click();
+  await expect(state(0)).toHaveText("正在播放...");
+  await expect(rows.nth(0)).toHaveClass(/\bplay\b/);
+  await rows.nth(0).locator(".msg-bubble").click();
+  await expect(state(0)).toHaveText("点击播放");
+  await expect(rows.nth(0)).not.toHaveClass(/\bplay\b/);
+
+  await rows.nth(0).locator(".msg-bubble").click();
+  await expect(state(0)).toHaveText("正在播放...");
+  await rows.nth(1).locator(".msg-bubble").click();
+  await expect(state(1)).toHaveText("正在播放...");
+  await expect(state(0)).toHaveText("点击播放");
+});
+
+/** The host as hidden, with a notification area the test can tap. */
+async function hiddenApp(page: Page) {
+  await page.addInitScript(() => {
+    if (window !== window.top) return;
+    const state = window as unknown as {
+      __hidden: boolean;
+      __notes: { title: string; body: string; onclick?: () => void }[];
+    };
+    state.__hidden = false;
+    state.__notes = [];
+    Object.defineProperty(document, "visibilityState", {
+      get: () => (state.__hidden ? "hidden" : "visible"),
+    });
+    class FakeNotification {
+      static permission = "granted";
+      title: string;
+      body: string;
+      onclick?: () => void;
+      onclose?: () => void;
+      constructor(title: string, options: { body?: string }) {
+        this.title = title;
+        this.body = options.body ?? "";
+        state.__notes.push(this);
+      }
+      close() {}
+    }
+    (window as unknown as { Notification: unknown }).Notification = FakeNotification;
+  });
+}
+
+async function registerForPush(page: Page) {
+  const registered = page.waitForResponse((response) => response.url().endsWith("/APPapi/index/updatepush"));
+  await (await (await win(page, "main").elementHandle())!.contentFrame())!.evaluate(() =>
+    (window as unknown as { app: { push: { update(): void } } }).app.push.update(),
+  );
+  expect((await (await registered).json()).status).toBe(1);
+}
+
+test("a tapped notification from another sender replaces the open chat window", async ({ page, request }) => {
+  await hiddenApp(page);
+  const me = await apiLogin(request, "13800000001");
+  const fourth = await apiLogin(request, "13800000004");
+  const chat = await chatWith(page, me, "2");
+  await registerForPush(page);
+  await expect(chat.locator("[data-chat-list]")).toBeVisible();
+  const rowsBefore = await chat.locator(".msg-row").count();
+  await page.evaluate(() => {
+    (window as unknown as { __hidden: boolean }).__hidden = true;
+  });
+  const sent = await request.post("/APPapi/messages/add", {
+    form: {
+      user_id: fourth.uid,
+      utoken: fourth.utoken,
+      to_user_id: me.uid,
+      type: "text",
+      content: "来自第四位",
+      checkright: 1,
+    },
+  });
+  expect((await sent.json()).status).toBe(1);
+  const notes = () =>
+    page.evaluate(() =>
+      (window as unknown as { __notes: { title: string; body: string }[] }).__notes.map((n) => n.body),
+    );
+  await expect.poll(notes).toEqual(["来自第四位"]);
+  // Hidden, nothing reached the open chat.
+  expect(await chat.locator(".msg-row").count()).toBe(rowsBefore);
+
+  await page.evaluate(() => {
+    const state = window as unknown as { __hidden: boolean; __notes: { onclick?: () => void }[] };
+    state.__hidden = false;
+    state.__notes[0].onclick?.();
+  });
+  await expect(page.locator('iframe[data-window-id="im-chat"]')).toHaveCount(1);
+  await expect(win(page, "im-chat")).toHaveAttribute("data-visible", "true");
+  await expect(inWin(page, "im-chat").locator(".msg-bubble").last()).toHaveText("来自第四位");
+  const nickname = (
+    await server.db
+      .selectFrom("users")
+      .select("nickname")
+      .where("id", "=", Number(fourth.uid))
+      .executeTakeFirstOrThrow()
+  ).nickname;
+  await expect(inWin(page, "im-chat").locator("[data-title]")).toHaveText(nickname);
+});
+
+test("a login on another device logs out here, shows the login and the server's text", async ({
+  page,
+  request,
+}) => {
+  const me = await apiLogin(request, "13800000001");
+  await presetLogin(page, me);
+  await openApp(page);
+  await registerForPush(page);
+  // The same account registers another device.
+  const other = await request.post("/APPapi/index/updatepush", {
+    form: {
+      user_id: me.uid,
+      utoken: (await apiLogin(request, "13800000001")).utoken,
+      "pushinfo[clientid]": "other-phone",
+      "pushinfo[token]": "other-token",
+      uuid: "other-phone",
+      os: 1,
+      checkright: 1,
+    },
+  });
+  expect((await other.json()).status).toBe(1);
+  await expect(dialog(page, "alert")).toContainText("您的账号已在其他设备登录");
+  await expect(win(page, "loginWV")).toHaveAttribute("data-visible", "true");
+  // Nobody is logged in now: the store holds no uid and no token.
+  const stored = await page.evaluate(() =>
+    ["uid", "utoken"].map((key) => JSON.parse(localStorage.getItem(`zelvo:${key}`) ?? "null")?.val ?? null),
+  );
+  expect(stored).toEqual([null, null]);
+});
+
+test("a long tap on an avatar offers to save it; “保存” downloads it into the album", async ({
+  page,
+  request,
+}) => {
+  await holdClock(page);
+  const me = await apiLogin(request, "13800000001");
+  const chat = await chatWith(page, me, "2");
+  await page.clock.runFor(250);
+  await expect(chat.locator("[data-chat-list]")).toBeVisible();
+  const avatar = chat.locator(".msg-row.other .msg-avatar").first();
+  const box = (await avatar.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(700);
+  await page.mouse.up();
+  await expect(dialog(page, "confirm")).toContainText("是否保存图片");
+  const download = page.waitForEvent("download");
+  await dialog(page, "confirm").getByRole("button", { name: "保存" }).click();
+  expect((await download).suggestedFilename()).toMatch(/^\d+\.jpg$/);
+  await expect.poll(() => lastToast(page)).toBe("保存图片成功,请查看系统相册");
+
+  // A long tap on a text does nothing.
+  const text = chat.locator(".msg-row .msg-bubble").first();
+  const at = (await text.boundingBox())!;
+  await page.mouse.move(at.x + 10, at.y + 10);
+  await page.mouse.down();
+  await page.clock.runFor(700);
+  await page.mouse.up();
+  await expect(dialog(page, "confirm")).toHaveCount(0);
+});
