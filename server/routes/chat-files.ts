@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import Type from "typebox";
 import type { ServerContext } from "../context.ts";
-import { fail } from "./api.ts";
+import { fail, type Schemas } from "./api.ts";
+import { Answer } from "./kinds.ts";
 
 /** A recording is at most this large (a minute of voice is far smaller). */
 const MAX_SOUND_BYTES = 4 * 1024 * 1024;
@@ -24,8 +26,19 @@ const SOUND_TYPES: Record<string, string> = {
  * `type` = "sound". Answers the stored file's address as data → file → url. The file is stored
  * under a random name; its content type must be a sound's.
  */
-export function chatFileRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  api.post("/upload/singlefile/", async (request) => {
+export function chatFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const api = app.withTypeProvider<Schemas>();
+  const answer = Answer({
+    data: Type.Object(
+      { file: Type.Object({ url: Type.String() }, { additionalProperties: false }) },
+      { additionalProperties: false },
+    ),
+  });
+  const schema = {
+    summary: 'Upload a voice message (multipart: the file part `file`, the field `type` = "sound")',
+    response: { 200: answer },
+  };
+  api.post("/upload/singlefile/", { schema }, async (request) => {
     if (!request.isMultipart()) fail("请选择文件");
     let kind = "";
     let stored: { key: string } | null = null;

@@ -1,8 +1,11 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
+import Type from "typebox";
 import type { ServerContext } from "../context.ts";
 import { createPushStreams } from "../services/push.ts";
-import { fail, fieldsOf, text } from "./api.ts";
+import type { Schemas } from "./api.ts";
+import { fail } from "./api.ts";
+import { Failure, Text } from "./kinds.ts";
 
 /** A comment line every so often keeps the connection open through proxies that drop idle ones. */
 const KEEP_ALIVE_MS = 25_000;
@@ -13,7 +16,8 @@ const KEEP_ALIVE_MS = 25_000;
  * in the form body, so the token never appears in an address. Each push is one `push` event whose
  * data is the JSON of {title, content, payload}.
  */
-export function pushStreamRoutes(api: FastifyInstance, ctx: ServerContext): void {
+export function pushStreamRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const api = app.withTypeProvider<Schemas>();
   const streams = createPushStreams(ctx);
   const open = new Set<ServerResponse>();
   api.addHook("preClose", async () => {
@@ -21,10 +25,18 @@ export function pushStreamRoutes(api: FastifyInstance, ctx: ServerContext): void
   });
   api.addHook("onClose", async () => streams.close());
 
-  api.post("/push/stream", async (request, reply) => {
-    const fields = fieldsOf(request);
-    const clientId = text(fields, "clientid", { max: 256 });
-    const token = text(fields, "token", { max: 512 });
+  const body = Type.Object({
+    clientid: Text({ max: 256, description: "The push service's client id of the device." }),
+    token: Text({ max: 512, description: "The device's push token, as registered." }),
+  });
+  const schema = {
+    summary:
+      "The device's push stream (text/event-stream; each push a `push` event of {title, content, payload})",
+    body,
+    response: { 200: Failure },
+  };
+  api.post("/push/stream", { schema }, async (request, reply) => {
+    const { clientid: clientId, token } = request.body;
     if (clientId === "" || token === "") fail("推送信息不完整");
     reply.hijack();
     const response = reply.raw;
