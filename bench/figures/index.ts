@@ -3,6 +3,7 @@
 // that belong together — and one more line here.
 
 import type { Figure } from "../kit.ts";
+import * as chatPush from "./chat-push.ts";
 import * as cityListInsert from "./city-list-insert.ts";
 import * as cityListThroughput from "./city-list-throughput.ts";
 import * as cityListValidation from "./city-list-validation.ts";
@@ -35,6 +36,7 @@ const modules: ({ figure(): Figure } | { figures(): Figure[] })[] = [
   picturesSeenTwice,
   photoShrink,
   scale,
+  chatPush,
 ];
 
 export function figures(): Figure[] {
