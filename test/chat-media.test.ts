@@ -132,6 +132,8 @@ test("a recording released after 0.5 s is dropped with the “!” alert; one of
   const uploads = recordApi(page, "upload/singlefile/");
   const added = recordApi(page, "messages/add");
   const chat = await chatWith(page, me, "2");
+  // The records are drawn once the answer is in; 200 ms later the list shows, scrolled to its end.
+  await expect(chat.locator(".msg-row")).not.toHaveCount(0);
   await page.clock.runFor(250);
   await expect(chat.locator("[data-chat-list]")).toBeVisible();
   await chat.locator("[data-chat-right]").click();
@@ -349,6 +351,8 @@ test("a long tap on an avatar offers to save it; “保存” downloads it into 
   await holdClock(page);
   const me = await apiLogin(request, "13800000001");
   const chat = await chatWith(page, me, "2");
+  // The records are drawn once the answer is in; 200 ms later the list shows, scrolled to its end.
+  await expect(chat.locator(".msg-row")).not.toHaveCount(0);
   await page.clock.runFor(250);
   await expect(chat.locator("[data-chat-list]")).toBeVisible();
   const avatar = chat.locator(".msg-row.other .msg-avatar").first();
