@@ -44,7 +44,6 @@ const seedMessages: SeedStep = async ({ db, now, users }) => {
   await conversationsFromMessages(db);
 };
 
-/** Steps run in order after the users exist; a new kind of demo data is one more entry. */
 /** Steps run in order after the users exist, each in a transaction of its own; a new kind of demo data is one more entry. */
 export const seedSteps: NamedStep[] = [
   { name: "messages", run: seedMessages },
