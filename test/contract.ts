@@ -12,17 +12,7 @@ import { Compile } from "typebox/compile";
 export const UNDESCRIBED: readonly string[] = [];
 
 /** Endpoints whose fields are described but whose answers are not yet: their answers go unchecked. */
-export const ANSWERS_UNDESCRIBED: readonly string[] = [
-  "POST /APPapi/messages/getcount",
-  "POST /APPapi/messages/lists",
-  "POST /APPapi/messages/setstatus",
-  "POST /APPapi/messages/set_status",
-  "POST /APPapi/messages/getmessages",
-  "POST /APPapi/messages/add",
-  "POST /APPapi/messages/readed",
-  "POST /APPapi/messages/clearmsg",
-  "POST /APPapi/upload/singlefile/",
-];
+export const ANSWERS_UNDESCRIBED: readonly string[] = [];
 
 type JsonSchema = Record<string, unknown>;
 interface Operation {
