@@ -70,10 +70,10 @@ async function watchFor(frame: Frame, text: string): Promise<() => Promise<numbe
     const state = window as unknown as { __benchShown?: Promise<number> };
     state.__benchShown = new Promise<number>((done) => {
       const list = document.querySelector("[data-chat-list]")!;
-      const seen = () =>
-        [...list.querySelectorAll(".msg-row.other .msg-bubble")].some((b) => b.textContent === text);
       new MutationObserver((_, observer) => {
-        if (!seen()) return;
+        // No named helper here: the bench's loader would wrap it in a function the page lacks.
+        if (![...list.querySelectorAll(".msg-row.other .msg-bubble")].some((b) => b.textContent === text))
+          return;
         observer.disconnect();
         done(Date.now());
       }).observe(list, { childList: true, subtree: true });
