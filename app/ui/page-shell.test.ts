@@ -100,6 +100,11 @@ describe("the shell elements", () => {
       '<z-loading id="wait"></z-loading>',
       '<div class="list-loading" id="wait" data-loading><span class="spinner" aria-hidden="true"></span>内容正在加载，请稍后...</div>',
     ],
+    [
+      "the loading line as the item of a list",
+      '<ul><z-loading item></z-loading></ul>',
+      '<ul><li class="list-loading" data-loading><span class="spinner" aria-hidden="true"></span>内容正在加载，请稍后...</li></ul>',
+    ],
   ])("%s", (_case, source, markup) => {
     expect(expandElements(source, "app/x.html")).toBe(markup);
   });

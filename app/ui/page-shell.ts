@@ -14,7 +14,7 @@
 //       an icon of the one set (app/ui/icons.ts); its attributes go onto the <svg>.
 //   <z-loading …></z-loading>
 //       the line a list or a content area shows until the server's answer replaces it; its
-//       attributes go onto it.
+//       attributes go onto it. With `item` it is a list item, for a loading line inside a <ul>.
 
 import { icon, isIconName } from "./icons.ts";
 
@@ -118,8 +118,9 @@ export function expandElements(body: string, file: string): string {
     })
     .replace(/<z-loading\b([^>]*?)\s*(?:\/>|>\s*<\/z-loading>)/g, (_all, text: string) => {
       const attributes = parseAttributes(text, file);
+      const tag = take(attributes, "item") === undefined ? "div" : "li";
       attributes.set("data-loading", null);
-      return `<div${serialize(attributes, ["list-loading"])}><span class="spinner" aria-hidden="true"></span>${LOADING_TEXT}</div>`;
+      return `<${tag}${serialize(attributes, ["list-loading"])}><span class="spinner" aria-hidden="true"></span>${LOADING_TEXT}</${tag}>`;
     })
     .replace(/<z-bar-button\b([^>]*?)\s*(?:\/>|>\s*<\/z-bar-button>)/g, (_all, text: string) =>
       barButton(text, file),
