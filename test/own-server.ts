@@ -7,7 +7,11 @@ import { type Database, openDatabase } from "../server/db/index.ts";
 import { seed } from "../server/db/seed.ts";
 import { DEMO_PASSWORD } from "./fixtures.ts";
 
-/** A port of this run's range: the shared server's port + `offset`. */
+/**
+ * A port of this run's range: the shared server's port + `offset`. Files run at the same time, so
+ * each has an offset of its own: 1 booking journey, 2 messages, 3 chat journey, 4 chat media,
+ * 5 profile journey, 6 purchase journey.
+ */
 export const ownPort = (offset: number) => Number(process.env.ZELVO_TEST_PORT ?? 4310) + offset;
 
 export async function ownServer(port: number) {

@@ -6,7 +6,7 @@ import { apiLogin, dialog, expect, frameOf, inWin, lastToast, presetLogin, test,
 import { ownPort, ownServer } from "./own-server.ts";
 import { photoFiles } from "./photo-fixtures.ts";
 
-const PORT = ownPort(2);
+const PORT = ownPort(5);
 const BASE = `http://127.0.0.1:${PORT}`;
 
 test.describe.configure({ mode: "default", timeout: 180_000 });
