@@ -102,7 +102,7 @@ describe("the shell elements", () => {
     ],
     [
       "the loading line as the item of a list",
-      '<ul><z-loading item></z-loading></ul>',
+      "<ul><z-loading item></z-loading></ul>",
       '<ul><li class="list-loading" data-loading><span class="spinner" aria-hidden="true"></span>内容正在加载，请稍后...</li></ul>',
     ],
   ])("%s", (_case, source, markup) => {
