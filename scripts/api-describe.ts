@@ -3,7 +3,7 @@
 
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import { currentDescription, DESCRIPTION_FILE } from "../server/routes/describe.ts";
+import { currentDescription, DESCRIPTION_FILE } from "../server/api-description.ts";
 
 writeFileSync(DESCRIPTION_FILE, `${JSON.stringify(await currentDescription(), null, 2)}\n`);
 execFileSync("npx", ["biome", "format", "--write", DESCRIPTION_FILE], { stdio: "ignore" });

@@ -6,7 +6,8 @@ import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { type TestDatabase, testDatabase, testEngine } from "../test-support.ts";
 import { lockKeys, migrate, openDatabase } from "./index.ts";
-import { type Migration, migrations } from "./migrations.ts";
+import type { Migration } from "./migration.ts";
+import { migrations } from "./migrations.ts";
 import { seed } from "./seed.ts";
 
 let opened: TestDatabase | undefined;

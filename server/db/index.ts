@@ -21,10 +21,11 @@ import {
   type Transaction,
 } from "kysely";
 import pg from "pg";
-import { type Engine, type Migration, migrations as schemaMigrations } from "./migrations.ts";
+import type { Engine, Migration } from "./migration.ts";
+import { migrations as schemaMigrations } from "./migrations.ts";
 import type { Tables } from "./schema.ts";
 
-export type { Engine } from "./migrations.ts";
+export type { Engine } from "./migration.ts";
 export type * from "./schema.ts";
 
 /** The database: the query builder over the tables. A transaction is one too. */

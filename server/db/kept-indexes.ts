@@ -17,7 +17,7 @@
 //   indexed over their first 1000 characters; titles are limited far below that).
 
 import { sql } from "kysely";
-import type { Engine, Migration } from "./migrations.ts";
+import type { Engine, Migration } from "./migration.ts";
 
 /** Longest text whose every character is a term. */
 export const TERM_POSITIONS = 1000;

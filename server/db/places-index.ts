@@ -3,7 +3,7 @@
 // position, moved with its position, gone when the destination is no longer listed.
 
 import { type Kysely, sql } from "kysely";
-import type { Engine, Migration } from "./migrations.ts";
+import type { Engine, Migration } from "./migration.ts";
 
 function statements(engine: Engine): string[] {
   const place =

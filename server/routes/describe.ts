@@ -64,21 +64,3 @@ export function describeApi(app: FastifyInstance): void {
   app.register(swaggerUi, { routePrefix: "/APPapi/docs", uiConfig: { docExpansion: "list" } });
   app.get("/APPapi/openapi.json", { schema: { hide: true } }, async () => app.swagger());
 }
-
-/** Where the API's description is kept in the repository (`npm run api:describe` writes it). */
-export const DESCRIPTION_FILE = "server/openapi.json";
-
-/** The description the server gives, made from a server on an empty database. */
-export async function currentDescription(): Promise<unknown> {
-  const { buildServer } = await import("../app.ts");
-  const { openDatabase } = await import("../db/index.ts");
-  const db = await openDatabase(":memory:");
-  const app = buildServer({ db });
-  try {
-    await app.ready();
-    return app.swagger();
-  } finally {
-    await app.close();
-    await db.destroy();
-  }
-}

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { testServer } from "../test-support.ts";
-import { currentDescription, DESCRIPTION_FILE } from "./describe.ts";
+import { currentDescription, DESCRIPTION_FILE } from "./api-description.ts";
+import { testServer } from "./test-support.ts";
 
 describe("the API's description", () => {
   it(`is the one kept in ${DESCRIPTION_FILE}`, async () => {
