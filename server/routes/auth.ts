@@ -1,6 +1,5 @@
-import type { FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { type Fields, fail, fieldsOf, optionalId, optionalText } from "./api.ts";
+import { fail } from "./api.ts";
 
 export const NOT_LOGGED_IN = "请先登录";
 
@@ -17,24 +16,11 @@ export interface Login {
   uid?: number | null;
 }
 
-function loginOf(source: FastifyRequest | Login): Login {
-  if (!("raw" in source)) return source;
-  // A route without a schema yet: its fields are read from the request.
-  const fields = fieldsOf(source);
-  return {
-    utoken: optionalText(fields, "utoken"),
-    user_id: optionalId(fields, "user_id"),
-    uid: optionalId(fields, "uid"),
-  };
-}
-
 /** The owner of the request's `utoken`, or null when it carries none or one that is unknown or revoked. */
-export async function callerOf(ctx: ServerContext, source: Fields | Login): Promise<Caller | null> {
-  // Either raw fields or decoded ones: reading a decoded token again leaves it as it is.
-  const token = optionalText({ utoken: source.utoken }, "utoken");
-  if (!token) return null;
-  const id = await ctx.tokens.resolve(token);
-  return id === null ? null : { id, token };
+export async function callerOf(ctx: ServerContext, login: Pick<Login, "utoken">): Promise<Caller | null> {
+  if (!login.utoken) return null;
+  const id = await ctx.tokens.resolve(login.utoken);
+  return id === null ? null : { id, token: login.utoken };
 }
 
 /**
@@ -44,10 +30,9 @@ export async function callerOf(ctx: ServerContext, source: Fields | Login): Prom
  */
 export async function requireUser(
   ctx: ServerContext,
-  source: FastifyRequest | Login,
+  login: Login,
   options: { sameAs?: "user_id" | "uid" } = {},
 ): Promise<Caller> {
-  const login = loginOf(source);
   const caller = await callerOf(ctx, login);
   if (!caller) fail(NOT_LOGGED_IN);
   if (options.sameAs) {

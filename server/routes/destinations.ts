@@ -21,7 +21,7 @@ import {
   type SortDirection,
 } from "../services/destinations.ts";
 import { isValidPosition } from "../services/geo.ts";
-import { type Fields, fail, optionalId, optionalNumber, type Schemas, text } from "./api.ts";
+import { fail, type Schemas } from "./api.ts";
 import { callerOf, type Login } from "./auth.ts";
 import { Answer, LoginFields, Nested, OptionalId, OptionalNumber, Text } from "./kinds.ts";
 
@@ -87,24 +87,6 @@ export function positionFrom(fields: Coordinates & { position?: Coordinates }): 
       ? { latitude, longitude }
       : null;
   return read(fields) ?? (fields.position ? read(fields.position) : null);
-}
-
-// The same from the raw fields, for the routes that have no schema yet.
-export const orderOf = (fields: Fields) =>
-  orderFrom({ orderby: text(fields, "orderby", { max: 20 }), sort: text(fields, "sort", { max: 10 }) });
-export const pageOf = (fields: Fields) =>
-  pageFrom({ p: optionalId(fields, "p"), rid: optionalNumber(fields, "rid") });
-export function positionOf(fields: Fields): Position | null {
-  const coordinates = (source: Fields) => ({
-    latitude: optionalNumber(source, "latitude"),
-    longitude: optionalNumber(source, "longitude"),
-  });
-  const nested = fields.position;
-  const isRecord = typeof nested === "object" && nested !== null && !Array.isArray(nested);
-  return positionFrom({
-    ...coordinates(fields),
-    position: isRecord ? coordinates(nested as Fields) : undefined,
-  });
 }
 
 /** What a list of destinations by city, region or owner is asked with. */

@@ -47,7 +47,7 @@ import {
 } from "../services/user-content.ts";
 import { fail, type Schemas } from "./api.ts";
 import { NOT_LOGGED_IN, requireUser } from "./auth.ts";
-import { positionOf } from "./destinations.ts";
+import { positionFrom } from "./destinations.ts";
 import { Answer, List, LoginFields, Nested, OptionalId, OptionalNumber, STATUS, Text } from "./kinds.ts";
 import { Whole } from "./order-lists.ts";
 
@@ -229,7 +229,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const fields = request.body;
       const profile = fields.user_id === null ? undefined : await publicProfile(ctx.db, fields.user_id);
       if (!profile) fail(USER_GONE);
-      const position = positionOf(fields);
+      const position = positionFrom(fields);
       const km =
         position && profile.latitude !== null && profile.longitude !== null
           ? distanceKm(position.latitude, position.longitude, profile.latitude, profile.longitude)

@@ -196,6 +196,27 @@ describe("goods/fabu", () => {
       { status: 0, info: "输入内容过长" },
     ],
     [
+      "a post over 300 characters",
+      { ...POST, content: "字".repeat(301) },
+      true,
+      { status: 0, info: "输入内容过长" },
+    ],
+    [
+      "a destination title over 20 characters",
+      {
+        ...DESTINATION,
+        province: "110000",
+        city: "110101",
+        title: "长".repeat(21),
+        price: "1",
+        fysm: "f",
+        yysm: "y",
+        content: "c",
+      },
+      true,
+      { status: 0, info: "输入内容过长" },
+    ],
+    [
       "an unknown kind",
       { model_id: "1", category_id: "1", content: "x" },
       true,

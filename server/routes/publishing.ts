@@ -3,7 +3,7 @@
 // messages; a listing or destination of a user whose profile lacks an avatar answers −2.
 
 import type { FastifyInstance } from "fastify";
-import Type from "typebox";
+import Type, { type StaticDecode } from "typebox";
 import { placeOf } from "../../app/core/china-regions.ts";
 import type { ServerContext } from "../context.ts";
 import { isValidPosition } from "../services/geo.ts";
@@ -15,7 +15,7 @@ import {
   photosOf,
   publish,
 } from "../services/publishing.ts";
-import { type Fields, fail, optionalNumber, type Schemas, text } from "./api.ts";
+import { fail, type Schemas } from "./api.ts";
 import { requireUser } from "./auth.ts";
 import { Answer, List, LoginFields, OptionalNumber, SpecialFailure, Text } from "./kinds.ts";
 
@@ -23,101 +23,6 @@ export const PROFILE_INCOMPLETE = "发布前请先完善个人资料，上传头
 export const PUBLISHED = "发布成功";
 const BAD_PRICE = "请输入正确的价格!";
 const NO_PHOTO = "请上传至少一张图片!";
-
-/** A required text: the form's message when it is empty. */
-function required(fields: Fields, name: string, message: string, max = 2000): string {
-  const value = text(fields, name, { max });
-  if (value === "") fail(message);
-  return value;
-}
-
-/** A price of at most two decimals in yuan, as cents. */
-function priceOf(fields: Fields, message: string): number {
-  const value = required(fields, "price", message, 20);
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(value)) fail(BAD_PRICE);
-  const [yuan, fen = ""] = value.split(".");
-  return Number(yuan) * 100 + Number(fen.padEnd(2, "0"));
-}
-
-/** The photo ids of `pics[]`, in their order: one to nine known uploads. */
-function photoIds(fields: Fields): number[] {
-  const raw = fields.pics;
-  const list = Array.isArray(raw) ? raw : typeof raw === "string" ? [raw] : [];
-  const ids = list
-    .filter((id): id is string => typeof id === "string" && /^[1-9]\d{0,15}$/.test(id))
-    .map(Number);
-  if (ids.length === 0 || ids.length !== list.length) fail(NO_PHOTO);
-  if (ids.length > MAX_PHOTOS) fail(`最多只能添加${MAX_PHOTOS}张图片`);
-  return ids;
-}
-
-function placeOfFields(fields: Fields): Place {
-  const latitude = optionalNumber(fields, "latitude");
-  const longitude = optionalNumber(fields, "longitude");
-  const known = latitude !== null && longitude !== null && isValidPosition(latitude, longitude);
-  return {
-    address: text(fields, "address", { max: 200 }),
-    latitude: known ? latitude : null,
-    longitude: known ? longitude : null,
-  };
-}
-
-/** The publication the form describes, checked in the form's order. */
-function publicationOf(fields: Fields): { publication: Publication; seller: boolean } {
-  const kind = `${text(fields, "model_id")}/${text(fields, "category_id")}`;
-  if (kind === "10/7") {
-    const content = required(fields, "content", "输入动态内容!", 300);
-    return { publication: { kind: "dt", input: { content, place: placeOfFields(fields) } }, seller: false };
-  }
-  if (kind === "7/5") {
-    const title = required(fields, "title", "请输入商品或服务的标题!", 60);
-    const priceCents = priceOf(fields, "请输入活动价!");
-    const content = required(fields, "content", "请输入商品/服务描述!");
-    const notes = required(fields, "gmxz", "输入购买须知!");
-    const place = placeOfFields(fields);
-    if (place.address === "") fail("所在位置不能为空!");
-    const serviceType = text(fields, "fwtype") === "2" ? 2 : 1;
-    return {
-      publication: { kind: "sm", input: { title, priceCents, serviceType, content, notes, place } },
-      seller: true,
-    };
-  }
-  if (kind === "8/3") {
-    const provinceCode = text(fields, "province", { max: 12 });
-    const cityCode = text(fields, "city", { max: 12 });
-    const names = placeOf(provinceCode, cityCode);
-    if (!names) fail("请选择目的地!");
-    const title = required(fields, "title", "请输入服务的标题!", 20);
-    const priceCents = priceOf(fields, "请输入服务报酬!");
-    const otherCosts = required(fields, "fysm", "请详细说明除服务费以外可能产生的其他费用!");
-    const playTime = required(fields, "yysm", "输入游玩时间!", 200);
-    const content = required(fields, "content", "输入行程介绍!");
-    const num = Number(text(fields, "num", { max: 4 }));
-    return {
-      publication: {
-        kind: "destination",
-        input: {
-          title,
-          priceCents,
-          provinceCode,
-          province: names.province,
-          cityCode,
-          city: names.city,
-          places: text(fields, "mddaddress", { max: 200 }),
-          playTime,
-          meetingPlace: text(fields, "jmaddress", { max: 200 }),
-          otherCosts,
-          // Not chosen: the picker's largest number.
-          maxNum: Number.isInteger(num) && num >= 1 && num <= 20 ? num : 20,
-          content,
-          place: placeOfFields(fields),
-        },
-      },
-      seller: true,
-    };
-  }
-  fail("参数错误");
-}
 
 const short = (description: string) => Text({ max: 200, description });
 const long = (description: string) => Text({ max: 5000, description });
@@ -158,6 +63,99 @@ export const PublishAnswer = Answer(
   SpecialFailure(-2),
 );
 
+/** The form's fields as its schema decoded them. */
+type Form = StaticDecode<typeof PublishFields>;
+
+/** A required text of at most `max` characters: the form's message when it is empty. */
+function required(value: string, message: string, max = 2000): string {
+  if (value === "") fail(message);
+  if ([...value].length > max) fail("输入内容过长");
+  return value;
+}
+
+/** A price of at most two decimals in yuan, as cents. */
+function priceOf(form: Form, message: string): number {
+  const value = required(form.price, message, 20);
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(value)) fail(BAD_PRICE);
+  const [yuan, fen = ""] = value.split(".");
+  return Number(yuan) * 100 + Number(fen.padEnd(2, "0"));
+}
+
+/** The photo ids of `pics[]`, in their order: one to nine known uploads. */
+function photoIds(form: Form): number[] {
+  const ids = form.pics.filter((id) => /^[1-9]\d{0,15}$/.test(id)).map(Number);
+  if (ids.length === 0 || ids.length !== form.pics.length) fail(NO_PHOTO);
+  if (ids.length > MAX_PHOTOS) fail(`最多只能添加${MAX_PHOTOS}张图片`);
+  return ids;
+}
+
+function placeOfForm(form: Form): Place {
+  const { latitude, longitude } = form;
+  const known = latitude !== null && longitude !== null && isValidPosition(latitude, longitude);
+  return {
+    address: form.address,
+    latitude: known ? latitude : null,
+    longitude: known ? longitude : null,
+  };
+}
+
+/** The publication the form describes, checked in the form's order. */
+function publicationOf(form: Form): { publication: Publication; seller: boolean } {
+  const kind = `${form.model_id}/${form.category_id}`;
+  if (kind === "10/7") {
+    const content = required(form.content, "输入动态内容!", 300);
+    return { publication: { kind: "dt", input: { content, place: placeOfForm(form) } }, seller: false };
+  }
+  if (kind === "7/5") {
+    const title = required(form.title, "请输入商品或服务的标题!", 60);
+    const priceCents = priceOf(form, "请输入活动价!");
+    const content = required(form.content, "请输入商品/服务描述!");
+    const notes = required(form.gmxz, "输入购买须知!");
+    const place = placeOfForm(form);
+    if (place.address === "") fail("所在位置不能为空!");
+    const serviceType = form.fwtype === "2" ? 2 : 1;
+    return {
+      publication: { kind: "sm", input: { title, priceCents, serviceType, content, notes, place } },
+      seller: true,
+    };
+  }
+  if (kind === "8/3") {
+    const provinceCode = form.province;
+    const cityCode = form.city;
+    const names = placeOf(provinceCode, cityCode);
+    if (!names) fail("请选择目的地!");
+    const title = required(form.title, "请输入服务的标题!", 20);
+    const priceCents = priceOf(form, "请输入服务报酬!");
+    const otherCosts = required(form.fysm, "请详细说明除服务费以外可能产生的其他费用!");
+    const playTime = required(form.yysm, "输入游玩时间!", 200);
+    const content = required(form.content, "输入行程介绍!");
+    const num = Number(form.num);
+    return {
+      publication: {
+        kind: "destination",
+        input: {
+          title,
+          priceCents,
+          provinceCode,
+          province: names.province,
+          cityCode,
+          city: names.city,
+          places: form.mddaddress,
+          playTime,
+          meetingPlace: form.jmaddress,
+          otherCosts,
+          // Not chosen: the picker's largest number.
+          maxNum: Number.isInteger(num) && num >= 1 && num <= 20 ? num : 20,
+          content,
+          place: placeOfForm(form),
+        },
+      },
+      seller: true,
+    };
+  }
+  fail("参数错误");
+}
+
 export function publishingRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const api = app.withTypeProvider<Schemas>();
   api.post(
@@ -170,10 +168,10 @@ export function publishingRoutes(app: FastifyInstance, ctx: ServerContext): void
       },
     },
     async (request) => {
-      const fields: Fields = request.body;
-      const caller = await requireUser(ctx, request.body, { sameAs: "user_id" });
-      const { publication, seller } = publicationOf(fields);
-      const photos = await photosOf(ctx.db, ctx.files, photoIds(fields), caller.id);
+      const form = request.body;
+      const caller = await requireUser(ctx, form, { sameAs: "user_id" });
+      const { publication, seller } = publicationOf(form);
+      const photos = await photosOf(ctx.db, ctx.files, photoIds(form), caller.id);
       if (!photos) fail(NO_PHOTO);
       if (seller && !(await canSell(ctx.db, caller.id))) fail(PROFILE_INCOMPLETE, -2);
       const id = await publish(ctx.db, caller.id, publication, photos, ctx.seconds());

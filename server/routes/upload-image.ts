@@ -5,11 +5,12 @@
 
 import type { FastifyInstance } from "fastify";
 import Type from "typebox";
+import { Compile } from "typebox/compile";
 import type { ServerContext } from "../context.ts";
 import { NotAPicture, PICTURE_MAX_BYTES, storePicture, thumbSize } from "../services/pictures.ts";
 import { fail, type Schemas } from "./api.ts";
 import { callerOf } from "./auth.ts";
-import { Answer } from "./kinds.ts";
+import { Answer, LoginFields } from "./kinds.ts";
 
 export const NOT_A_PICTURE = "只能上传jpg、png、webp或gif格式的图片";
 export const TOO_LARGE = "图片不能超过10M";
@@ -29,6 +30,9 @@ export const UploadAnswer = Answer({
     { additionalProperties: false },
   ),
 });
+
+/** The login among the form's text parts, read as every endpoint reads its login fields. */
+const PartsLogin = Compile(Type.Object({ utoken: LoginFields.utoken }));
 
 const DESCRIPTION =
   'A multipart form: the picture in "file" (JPEG, PNG, WebP or GIF, at most 10 MB), `fileLen` its byte ' +
@@ -63,7 +67,9 @@ export function uploadImageRoutes(app: FastifyInstance, ctx: ServerContext): voi
     // The phone says how many bytes it sent: fewer arrived, the picture is cut off.
     const sent = fields.fileLen;
     if (sent !== undefined && /^\d+$/.test(sent) && Number(sent) !== bytes.length) fail(NOT_A_PICTURE);
-    const caller = await callerOf(ctx, fields);
+    const parts = PartsLogin.Default({ ...fields });
+    if (!PartsLogin.Check(parts)) fail("参数错误");
+    const caller = await callerOf(ctx, PartsLogin.Decode(parts));
     try {
       const file = await storePicture(ctx.db, ctx.files, bytes, thumbSize(fields), {
         userId: caller?.id ?? null,
