@@ -78,11 +78,27 @@ export interface Instance {
   output(): string;
 }
 
+export interface InstanceOptions {
+  /** The port to listen on; a free one by default. */
+  port?: number;
+  /** The built client to serve; none by default. */
+  dist?: string;
+  /** A file folder the instances share (kept when the instance ends); one of its own by default. */
+  uploads?: string;
+  /** Checks every answer against its endpoint's answer schema, as the browser tests' server does. */
+  checkAnswers?: boolean;
+}
+
 /** Starts server/main.ts on the shared database, without seeding, and waits until it serves. */
-export async function startInstance(shared: SharedDatabase): Promise<Instance> {
-  const uploads = mkdtempSync(join(tmpdir(), "zelvo-instance-uploads-"));
+export async function startInstance(
+  shared: Pick<SharedDatabase, "engine" | "target">,
+  options: InstanceOptions = {},
+): Promise<Instance> {
+  const uploads = options.uploads ?? mkdtempSync(join(tmpdir(), "zelvo-instance-uploads-"));
   const env: NodeJS.ProcessEnv = { ...process.env, ZELVO_UPLOADS: uploads };
-  const args = ["--import", "tsx", "server/main.ts", "--port", "0", "--no-seed", "--dist", uploads];
+  const args = ["--import", "tsx", "server/main.ts", "--port", String(options.port ?? 0), "--no-seed"];
+  args.push("--dist", options.dist ?? uploads);
+  if (options.checkAnswers) args.push("--check-answers");
   if (shared.engine === "postgres") env.ZELVO_DATABASE_URL = shared.target;
   else {
     delete env.ZELVO_DATABASE_URL;
@@ -113,7 +129,7 @@ export async function startInstance(shared: SharedDatabase): Promise<Instance> {
   const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
-    rmSync(uploads, { recursive: true, force: true });
+    if (!options.uploads) rmSync(uploads, { recursive: true, force: true });
   };
   return {
     base,

@@ -1,24 +1,46 @@
 // Two people chat in real time, each in a browser context of their own, through the server's push
-// stream; then B blocks A, unblocks, and both message centres follow. On a server of this file's own
-// (a fresh demo database), so the conversations changed here are nobody else's.
+// stream; then B blocks A, unblocks, and both message centres follow. Twice: on a server of this
+// file's own (a fresh demo database, so the conversations changed here are nobody else's), and on
+// two server instances over one PostgreSQL, A's browser on one and B's on the other, so every push
+// crosses between the instances.
 
 import type { Browser, Page } from "@playwright/test";
+import type { Database } from "../server/db/index.ts";
 import { DEMO_PASSWORD, expect, inWin, type Login, test, win } from "./fixtures.ts";
-import { ownPort, ownServer } from "./own-server.ts";
+import { ownInstancesOnPostgres, ownPort, ownServer } from "./own-server.ts";
 
-const PORT = ownPort(3);
-const BASE = `http://127.0.0.1:${PORT}`;
+/** Where A's and B's browsers are pointed, and the database behind them. */
+interface Deployment {
+  baseA: string;
+  baseB: string;
+  db: Database;
+  close(): Promise<void>;
+}
 
-test.describe.configure({ mode: "default" });
-let server: Awaited<ReturnType<typeof ownServer>>;
-test.beforeEach(async () => {
-  server = await ownServer(PORT);
+const deployments = {
+  "on one server": async (): Promise<Deployment> => {
+    const server = await ownServer(ownPort(3));
+    return { baseA: server.base, baseB: server.base, db: server.db, close: server.close };
+  },
+  "on two server instances over PostgreSQL": async (): Promise<Deployment> => {
+    const { bases, db, close } = await ownInstancesOnPostgres(ownPort(9), [ownPort(7), ownPort(8)]);
+    return { baseA: bases[0], baseB: bases[1], db, close };
+  },
+};
+
+// The deployment is a fixture: its processes end even when the test fails or runs out of time.
+const journeyTest = test.extend<{ where: keyof typeof deployments; deployment: Deployment }>({
+  where: ["on one server", { option: true }],
+  deployment: async ({ where }, use) => {
+    const deployment = await deployments[where]();
+    await use(deployment);
+    await deployment.close();
+  },
 });
-test.afterEach(async () => server.close());
 
-async function login(page: Page, mobile: string): Promise<Login> {
+async function login(page: Page, base: string, mobile: string): Promise<Login> {
   const answer = (await (
-    await page.request.post(`${BASE}/APPapi/user/login`, {
+    await page.request.post(`${base}/APPapi/user/login`, {
       form: { username: mobile, password: DEMO_PASSWORD, ajax: 1 },
     })
   ).json()) as { status: number; uid: number; utoken: string };
@@ -26,11 +48,11 @@ async function login(page: Page, mobile: string): Promise<Login> {
   return { uid: String(answer.uid), utoken: answer.utoken, mobile };
 }
 
-/** The app in a context of its own, logged in as `mobile`, registered for push as after a login. */
-async function appAs(browser: Browser, mobile: string) {
-  const context = await browser.newContext({ baseURL: BASE });
+/** The app in a context of its own on `base`, logged in as `mobile`, registered for push as after a login. */
+async function appAs(browser: Browser, base: string, mobile: string) {
+  const context = await browser.newContext({ baseURL: base });
   const page = await context.newPage();
-  const who = await login(page, mobile);
+  const who = await login(page, base, mobile);
   await page.addInitScript((who) => {
     if (window !== window.top) return;
     const time = Date.now() / 1000;
@@ -66,17 +88,22 @@ async function send(page: Page, text: string) {
   await expect(chat.locator(".msg-row.self .msg-bubble").last()).toHaveText(text);
 }
 
-test("A and B chat in real time; B blocks A, unblocks, and the lists follow", async ({ browser }) => {
-  const a = await appAs(browser, "13800000001");
-  const b = await appAs(browser, "13800000002");
+for (const where of Object.keys(deployments) as (keyof typeof deployments)[]) {
+  journeyTest.describe(where, () => {
+    journeyTest.use({ where });
+    journeyTest(
+      "A and B chat in real time; B blocks A, unblocks, and the lists follow",
+      ({ browser, deployment }) => journey(browser, deployment),
+    );
+  });
+}
+
+async function journey(browser: Browser, { baseA, baseB, db }: Deployment) {
+  const a = await appAs(browser, baseA, "13800000001");
+  const b = await appAs(browser, baseB, "13800000002");
   const nick = async (uid: string) =>
-    (
-      await server.db
-        .selectFrom("users")
-        .select("nickname")
-        .where("id", "=", Number(uid))
-        .executeTakeFirstOrThrow()
-    ).nickname;
+    (await db.selectFrom("users").select("nickname").where("id", "=", Number(uid)).executeTakeFirstOrThrow())
+      .nickname;
   const nameA = await nick(a.who.uid);
   const nameB = await nick(b.who.uid);
 
@@ -95,8 +122,8 @@ test("A and B chat in real time; B blocks A, unblocks, and the lists follow", as
   await expect(chatA.locator(".msg-row.other .msg-bubble").last()).toHaveText("在的，请讲。");
 
   // Somebody else writing to A reaches neither chat window.
-  const third = await login(a.page, "13800000004");
-  const others = await a.page.request.post(`${BASE}/APPapi/messages/add`, {
+  const third = await login(a.page, baseA, "13800000004");
+  const others = await a.page.request.post(`${baseA}/APPapi/messages/add`, {
     form: {
       user_id: third.uid,
       utoken: third.utoken,
@@ -156,4 +183,4 @@ test("A and B chat in real time; B blocks A, unblocks, and the lists follow", as
 
   await a.context.close();
   await b.context.close();
-});
+}
