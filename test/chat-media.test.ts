@@ -376,3 +376,84 @@ test("a long tap on an avatar offers to save it; “保存” downloads it into 
   await page.mouse.up();
   await expect(dialog(page, "confirm")).toHaveCount(0);
 });
+
+/** The seller's paid orders from the buyer, oldest first, as the server has them. */
+const paidOrders = (buyer: Login, seller: Login) =>
+  server.db
+    .selectFrom("orders")
+    .select(["id", "order_no"])
+    .where("buyer_id", "=", Number(buyer.uid))
+    .where("seller_id", "=", Number(seller.uid))
+    .where("state", "=", "paid")
+    .orderBy("id")
+    .execute();
+
+/** The buyer asks for a refund through the API; the server tells the seller with an "order_info" push. */
+async function askRefund(page: Page, buyer: Login, orderId: number, note: string) {
+  const asked = await page.request.post("/APPapi/user/tuikuan", {
+    form: { user_id: buyer.uid, utoken: buyer.utoken, order_id: orderId, note },
+  });
+  expect((await asked.json()).status).toBe(1);
+}
+
+test("an order push while the app runs asks “查看” or “取消”; “查看” opens the order as it is now", async ({
+  page,
+  request,
+}) => {
+  const buyer = await apiLogin(request, "13800000001");
+  const seller = await apiLogin(request, "13800000002");
+  const [first, second] = await paidOrders(buyer, seller);
+  expect(second).toBeDefined();
+  await presetLogin(page, seller);
+  await openApp(page);
+  await registerForPush(page);
+
+  await askRefund(page, buyer, first.id, "行程有变");
+  await expect(dialog(page, "confirm")).toContainText(`买家申请退款，订单号：${first.order_no}`);
+  await dialog(page, "confirm").getByRole("button", { name: "取消" }).click();
+  await expect(dialog(page, "confirm")).toHaveCount(0);
+  await expect(win(page, "order_detail")).toHaveCount(0);
+
+  await askRefund(page, buyer, second.id, "天气不好");
+  await expect(dialog(page, "confirm")).toContainText(`买家申请退款，订单号：${second.order_no}`);
+  await dialog(page, "confirm").getByRole("button", { name: "查看" }).click();
+  await expect(win(page, "order_detail")).toHaveAttribute("data-visible", "true");
+  const detail = inWin(page, "order_detail");
+  await expect(detail.locator(".order-no")).toHaveText(`订单号：${second.order_no}`);
+  await expect(detail.locator(".order-state")).toHaveText("申请退款");
+  await expect(detail.locator(".order-facts")).toContainText("天气不好");
+  await expect(detail.getByRole("button", { name: "同意退款" })).toBeVisible();
+});
+
+test("a tapped order notification opens the order without asking", async ({ page, request }) => {
+  await hiddenApp(page);
+  const buyer = await apiLogin(request, "13800000001");
+  const seller = await apiLogin(request, "13800000002");
+  const [order] = await paidOrders(buyer, seller);
+  await presetLogin(page, seller);
+  await openApp(page);
+  await registerForPush(page);
+  await page.evaluate(() => {
+    (window as unknown as { __hidden: boolean }).__hidden = true;
+  });
+  await askRefund(page, buyer, order.id, "行程有变");
+  const notes = () =>
+    page.evaluate(() =>
+      (window as unknown as { __notes: { title: string; body: string }[] }).__notes.map((n) => [
+        n.title,
+        n.body,
+      ]),
+    );
+  await expect.poll(notes).toEqual([["订单消息", `买家申请退款，订单号：${order.order_no}`]]);
+  await expect(dialog(page, "confirm")).toHaveCount(0);
+
+  await page.evaluate(() => {
+    const state = window as unknown as { __hidden: boolean; __notes: { onclick?: () => void }[] };
+    state.__hidden = false;
+    state.__notes[0].onclick?.();
+  });
+  await expect(win(page, "order_detail")).toHaveAttribute("data-visible", "true");
+  await expect(inWin(page, "order_detail").locator(".order-no")).toHaveText(`订单号：${order.order_no}`);
+  await expect(inWin(page, "order_detail").locator(".order-state")).toHaveText("申请退款");
+  await expect(dialog(page, "confirm")).toHaveCount(0);
+});
