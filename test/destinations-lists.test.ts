@@ -10,10 +10,12 @@ import {
   frameOf,
   inWin,
   lastToast,
+  ok,
   openApp,
   presetLogin,
   presetStore,
   recordApi,
+  refusal,
   test,
   win,
 } from "./fixtures.ts";
@@ -31,12 +33,14 @@ function card(id: number, options: { liked?: boolean; picture?: string } = {}) {
 const cards = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => card(from + i)).join("");
 
-type ListAnswer = { status: number; html?: string; page?: number; rid?: number; cityname?: string };
+/** A page of the city list as the server answers it: its cards, the page, the next one (-1: none). */
+const listPage = (html: string, page: number, rid: number, cityname = "") =>
+  ok({ html, page, rid, cityname });
 
 /** Answers the city list with `answers[n]` for the n-th request (the last one repeats). */
-async function answerList(page: Page, answers: ListAnswer[]) {
+async function answerList(page: Page, answers: unknown[], options: { malformed?: true } = {}) {
   let n = 0;
-  await answerApi(page, LIST, () => answers[Math.min(n++, answers.length - 1)]);
+  await answerApi(page, LIST, () => answers[Math.min(n++, answers.length - 1)], options);
 }
 
 async function startLoggedIn(page: Page, request: Parameters<typeof apiLogin>[0]) {
@@ -72,10 +76,7 @@ async function pullDown(page: Page) {
 
 test.describe("city list: pages, pull-down and pull-up", () => {
   test("an answer with page 1 replaces the list even when it ends a pull-up", async ({ page, request }) => {
-    await answerList(page, [
-      { status: 1, html: cards(1, 6), page: 1, rid: 1 },
-      { status: 1, html: cards(7, 8), page: 1, rid: 1 },
-    ]);
+    await answerList(page, [listPage(cards(1, 6), 1, 1), listPage(cards(7, 8), 1, 1)]);
     const sent = recordApi(page, LIST);
     await startLoggedIn(page, request);
     const list = await searchFromHub(page, "杭州");
@@ -92,9 +93,9 @@ test.describe("city list: pages, pull-down and pull-up", () => {
     request,
   }) => {
     await answerList(page, [
-      { status: 1, html: cards(1, 6), page: 1, rid: 1 },
-      { status: 1, html: cards(7, 12), page: 2, rid: 2 },
-      { status: 1, html: cards(13, 14), page: 3, rid: -1 },
+      listPage(cards(1, 6), 1, 1),
+      listPage(cards(7, 12), 2, 2),
+      listPage(cards(13, 14), 3, -1),
     ]);
     const sent = recordApi(page, LIST);
     await startLoggedIn(page, request);
@@ -112,9 +113,9 @@ test.describe("city list: pages, pull-down and pull-up", () => {
     request,
   }) => {
     await answerList(page, [
-      { status: 1, html: cards(1, 6), page: 1, rid: 1 },
-      { status: 1, html: cards(1, 6), page: 1, rid: -1 }, // the pull-down
-      { status: 1, html: cards(7, 12), page: 2, rid: -1 }, // a pull-up still runs, and is the last
+      listPage(cards(1, 6), 1, 1),
+      listPage(cards(1, 6), 1, -1), // the pull-down
+      listPage(cards(7, 12), 2, -1), // a pull-up still runs, and is the last
     ]);
     const sent = recordApi(page, LIST);
     await startLoggedIn(page, request);
@@ -157,12 +158,12 @@ test.describe("city list: answers that come late", () => {
       const fields = new URLSearchParams(route.request().postData() ?? "");
       const p = fields.get("p");
       const sorted = fields.get("orderby") === "price";
-      let answer: ListAnswer;
-      if (p === "1") answer = { status: 1, html: sorted ? cards(20, 25) : cards(1, 6), page: 1, rid: 1 };
+      let answer: unknown;
+      if (p === "1") answer = listPage(sorted ? cards(20, 25) : cards(1, 6), 1, 1);
       else if (!sorted) {
         await held;
-        answer = { status: 1, html: cards(7, 12), page: 2, rid: 2 };
-      } else answer = { status: 1, html: cards(26, 27), page: 2, rid: -1 };
+        answer = listPage(cards(7, 12), 2, 2);
+      } else answer = listPage(cards(26, 27), 2, -1);
       await route.fulfill({ contentType: "application/json", body: JSON.stringify(answer) });
       answered.push(`${sorted ? "price" : "id"}:${p}`);
     });
@@ -202,11 +203,14 @@ test.describe("city list: what is sent and what the title shows", () => {
     page,
     request,
   }) => {
-    await answerApi(page, "index/jingwai", {
-      status: 1,
-      html: `<div class="button" data='{}'>全部</div><div class="button" data='{"area":"810000"}'>香港</div>`,
-    });
-    await answerList(page, [{ status: 1, html: cards(1, 2), page: 1, rid: -1 }]);
+    await answerApi(
+      page,
+      "index/jingwai",
+      ok({
+        html: `<div class="button" data='{}'>全部</div><div class="button" data='{"area":"810000"}'>香港</div>`,
+      }),
+    );
+    await answerList(page, [listPage(cards(1, 2), 1, -1)]);
     const sent = recordApi(page, LIST);
     await startLoggedIn(page, request);
     await inWin(page, "md").locator('[data-tile="/md/jingwai"]').click();
@@ -238,7 +242,16 @@ test.describe("city list: what is sent and what the title shows", () => {
     ["the server's city name", "杭州市", "杭州市"],
   ] as const) {
     test(`${name} ${cityname ? "becomes" : "leaves"} the title`, async ({ page, request }) => {
-      await answerList(page, [{ status: 1, html: cards(1, 2), page: 1, rid: -1, cityname }]);
+      // The server always names the city ("" when it knows none): a missing name is no server's answer.
+      await answerList(
+        page,
+        [
+          cityname === undefined
+            ? ok({ html: cards(1, 2), page: 1, rid: -1 })
+            : listPage(cards(1, 2), 1, -1, cityname),
+        ],
+        cityname === undefined ? { malformed: true } : {},
+      );
       await startLoggedIn(page, request);
       const list = await searchFromHub(page, "hz");
       await expect(listCards(list)).toHaveCount(2);
@@ -247,11 +260,7 @@ test.describe("city list: what is sent and what the title shows", () => {
   }
 
   test("a refused answer leaves the list, the title and the page counter", async ({ page, request }) => {
-    await answerList(page, [
-      { status: 1, html: cards(1, 6), page: 1, rid: 1 },
-      { status: 0, html: cards(50, 51), page: 5, cityname: "别处" },
-      { status: 1, html: cards(7, 8), page: 2, rid: -1 },
-    ]);
+    await answerList(page, [listPage(cards(1, 6), 1, 1), refusal("参数错误"), listPage(cards(7, 8), 2, -1)]);
     const sent = recordApi(page, LIST);
     await startLoggedIn(page, request);
     const list = await searchFromHub(page, "杭州");
@@ -273,7 +282,7 @@ test.describe("search and sorting", () => {
     page,
     request,
   }) => {
-    await answerList(page, [{ status: 1, html: cards(1, 2), page: 1, rid: -1 }]);
+    await answerList(page, [listPage(cards(1, 2), 1, -1)]);
     const sent = recordApi(page, LIST);
     await startLoggedIn(page, request);
     const hub = inWin(page, "md");
@@ -287,7 +296,7 @@ test.describe("search and sorting", () => {
   });
 
   test("the keyboard's search key runs the search too", async ({ page, request }) => {
-    await answerList(page, [{ status: 1, html: cards(1, 2), page: 1, rid: -1 }]);
+    await answerList(page, [listPage(cards(1, 2), 1, -1)]);
     const sent = recordApi(page, LIST);
     await startLoggedIn(page, request);
     await inWin(page, "md").locator('input[name="keyword"]').fill("成都");
@@ -300,7 +309,7 @@ test.describe("search and sorting", () => {
     page,
     request,
   }) => {
-    await answerList(page, [{ status: 1, html: cards(1, 3), page: 1, rid: -1 }]);
+    await answerList(page, [listPage(cards(1, 3), 1, -1)]);
     const sent = recordApi(page, LIST);
     await startLoggedIn(page, request);
     await searchFromHub(page, "杭州");
@@ -339,8 +348,8 @@ test.describe("region lists", () => {
     page,
     request,
   }) => {
-    await answerApi(page, "index/jingnei", { status: 1, html: DOMESTIC });
-    await answerList(page, [{ status: 1, html: cards(1, 2), page: 1, rid: -1, cityname: "杭州市" }]);
+    await answerApi(page, "index/jingnei", ok({ html: DOMESTIC }));
+    await answerList(page, [listPage(cards(1, 2), 1, -1, "杭州市")]);
     const sent = recordApi(page, LIST);
     await startLoggedIn(page, request);
     await inWin(page, "md").locator('[data-tile="/md/jingnei"]').click();
@@ -406,7 +415,7 @@ test.describe("the hub", () => {
 test.describe("image cache", () => {
   test("the lazy loader handles 14 images as 6, 6 and 2, 10 ms apart", async ({ page, request }) => {
     const pictures = Array.from({ length: 14 }, (_, i) => card(i + 1, { picture: `/pics/${i + 1}.jpg` }));
-    await answerList(page, [{ status: 1, html: pictures.join(""), page: 1, rid: -1 }]);
+    await answerList(page, [listPage(pictures.join(""), 1, -1)]);
     await page.route("**/pics/**", (route) => route.fulfill({ status: 404, body: "" }));
     await page.clock.install();
     await startLoggedIn(page, request);
@@ -439,12 +448,7 @@ test.describe("image cache", () => {
         : route.fulfill({ status: 200, contentType: "image/gif", body: PIXEL }),
     );
     await answerList(page, [
-      {
-        status: 1,
-        html: card(1, { picture: "/pics/missing.jpg" }) + card(2, { picture: "/pics/there.gif" }),
-        page: 1,
-        rid: -1,
-      },
+      listPage(card(1, { picture: "/pics/missing.jpg" }) + card(2, { picture: "/pics/there.gif" }), 1, -1),
     ]);
     await startLoggedIn(page, request);
     const list = await searchFromHub(page, "杭州");
@@ -467,10 +471,10 @@ test.describe("image cache", () => {
 
 test.describe("praise toggle", () => {
   test("in the city list: liking, taking a like back, and two quick taps", async ({ page, request }) => {
-    await answerList(page, [
-      { status: 1, html: card(1, { liked: true }) + card(2) + card(3), page: 1, rid: -1 },
-    ]);
-    await answerApi(page, "user/praise", { status: 1 });
+    await answerList(page, [listPage(card(1, { liked: true }) + card(2) + card(3), 1, -1)]);
+    await answerApi(page, "user/praise", (fields) =>
+      fields.get("state") === "true" ? ok({ zans: 1 }, "点赞成功") : ok({ zans: 0 }, "取消点赞"),
+    );
     const praised = recordApi(page, "user/praise");
     await startLoggedIn(page, request);
     const list = await searchFromHub(page, "杭州");
@@ -504,7 +508,7 @@ test.describe("praise toggle", () => {
 
   test("without a login a tap asks to log in and sends nothing", async ({ page }) => {
     await presetStore(page, { welcome20160419: true }, 31_536_000);
-    await answerList(page, [{ status: 1, html: card(1), page: 1, rid: -1 }]);
+    await answerList(page, [listPage(card(1), 1, -1)]);
     const praised = recordApi(page, "user/praise");
     await page.clock.install();
     await openApp(page);
@@ -548,9 +552,13 @@ test.describe("praise toggle", () => {
     page,
     request,
   }) => {
-    await answerList(page, [{ status: 1, html: card(1), page: 1, rid: -1 }]);
+    await answerList(page, [listPage(card(1), 1, -1)]);
     let refuse = false;
-    await answerApi(page, "user/praise", () => ({ status: refuse ? 0 : 1 }));
+    await answerApi(page, "user/praise", (fields) =>
+      refuse
+        ? refusal("操作失败")
+        : ok({ zans: 1 }, fields.get("state") === "true" ? "点赞成功" : "取消点赞"),
+    );
     const praised = recordApi(page, "user/praise");
     await startLoggedIn(page, request);
     const list = await searchFromHub(page, "杭州");

@@ -83,12 +83,38 @@ export function recordApi(page: Page, endpoint: string) {
   return seen;
 }
 
-/** Answers an endpoint with a fixed record instead of the server (cases the demo data lacks). */
+/** A success answer as the server writes one: status 1, its `info` ("" unless given), then its fields. */
+export function ok<const Fields extends Record<string, unknown>>(fields?: Fields, info = "") {
+  return { status: 1 as const, info, ...(fields as Fields) };
+}
+
+/** A refusal as the server writes one: status 0 (or one of the few special ones) with the message shown. */
+export function refusal<const Fields extends Record<string, unknown>>(
+  info: string,
+  options: { status?: 0 | -1 | -2 | -9; with?: Fields } = {},
+) {
+  return { status: options.status ?? 0, info, ...(options.with as Fields) };
+}
+
+/** The endpoints whose scripted answers a test made malformed on purpose, by page. */
+const malformedAnswers = new WeakMap<Page, Set<string>>();
+
+/**
+ * Answers an endpoint with a fixed record instead of the server (cases the demo data lacks). The
+ * record must be one the server could give; a test of how the client copes with an answer no server
+ * gives says so with `malformed`, which leaves that one endpoint's answers on that page unchecked.
+ */
 export async function answerApi(
   page: Page,
   endpoint: string,
-  answer: unknown | ((fields: URLSearchParams) => unknown),
+  answer: object | ((fields: URLSearchParams) => unknown),
+  options: { malformed?: true } = {},
 ) {
+  if (options.malformed) {
+    const set = malformedAnswers.get(page) ?? new Set();
+    set.add(`/APPapi/${endpoint}`);
+    malformedAnswers.set(page, set);
+  }
   await page.route(`**/APPapi/${endpoint}`, async (route) => {
     const fields = new URLSearchParams(route.request().postData() ?? "");
     const body = typeof answer === "function" ? (answer as (f: URLSearchParams) => unknown)(fields) : answer;
@@ -185,7 +211,8 @@ export const test = base.extend<{ contract: boolean }, { apiContract: Contract }
       if (problem) found.push(problem);
     });
     page.on("response", (response) => {
-      if (!new URL(response.url()).pathname.startsWith("/APPapi/")) return;
+      const { pathname } = new URL(response.url());
+      if (!pathname.startsWith("/APPapi/") || malformedAnswers.get(page)?.has(pathname)) return;
       if (!(response.headers()["content-type"] ?? "").includes("application/json")) return;
       const request = response.request();
       answers.push(
