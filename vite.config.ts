@@ -2,6 +2,7 @@ import { readdirSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { pageSheets } from "./app/ui/page-sheets.ts";
 import { pageDocument } from "./app/ui/page-shell.ts";
 import { appCache } from "./runtime/app-cache-build.ts";
 
@@ -32,7 +33,7 @@ const pageShell: Plugin = {
 
 export default defineConfig({
   root,
-  plugins: [pageShell, appCache()],
+  plugins: [pageShell, pageSheets(), appCache()],
   define: {
     // The server's base address, ending in "/"; empty means the origin that served the app.
     __ZELVO_SERVER__: JSON.stringify(process.env.ZELVO_SERVER ?? ""),

@@ -449,8 +449,10 @@ export function createWindowSystem(host: WindowSystemHost) {
     byId.set(id, record);
     stack.push(record);
     frame.style.visibility = "hidden";
-    host.screen.append(frame);
+    // The address goes on before the frame is attached: attached first, the frame would make and
+    // lay out an empty document of its own and only then start loading the page.
     navigate(record, page, url);
+    host.screen.append(frame);
     layout();
     if (options.show)
       show(record, options.show.animation ?? "auto", options.show.duration ?? DEFAULT_DURATION);
