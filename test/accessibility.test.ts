@@ -7,6 +7,7 @@ import {
   apiLogin,
   expect,
   inWin,
+  ok,
   openApp,
   presetLogin,
   recordApi,
@@ -117,7 +118,7 @@ test.describe("fragment marks answer the keyboard", () => {
     request,
   }) => {
     const praises = recordApi(page, "user/praise");
-    await answerApi(page, "user/praise", { status: 1 });
+    await answerApi(page, "user/praise", ok());
     const content = inWin(page, await openWithContent(page, request, "fx/dt"));
     const postId = await content
       .locator('.dt_card a.tap[act="zan"]:not(.active)')

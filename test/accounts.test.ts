@@ -16,6 +16,7 @@ import {
   frameOf,
   holdClock,
   inWin,
+  malformed,
   openApp,
   presetLogin,
   recordApi,
@@ -189,7 +190,8 @@ test.describe("login screen", () => {
     request,
   }) => {
     await presetLogin(page, await apiLogin(request));
-    await answerApi(page, "user/login", { status: 1, info: "", utoken: "t" });
+    // A success without the user's id, as no server sends.
+    await answerApi(page, "user/login", malformed({ status: 1, info: "", utoken: "t" }));
     await openApp(page);
     expect(await storedUid(page)).toBeTruthy();
     await (await frameOf(page, "md")).evaluate(() => window.app.user.login());
@@ -385,7 +387,8 @@ test.describe("registration and recovery", () => {
   test("a registration answer without uid toasts 注册成功 and leaves the button disabled", async ({
     page,
   }) => {
-    await answerApi(page, "user/register", { status: 1, info: "注册成功" });
+    // A success without the new user's id and token, as no server sends.
+    await answerApi(page, "user/register", malformed({ status: 1, info: "注册成功" }));
     const login = await loginInGuide(page);
     const reg = await openFromLogin(page, login, "注册用户");
     await fill(reg, {

@@ -11,6 +11,7 @@ import {
   frameOf,
   inWin,
   type Login,
+  ok,
   openApp,
   presetLogin,
   recordApi,
@@ -18,6 +19,9 @@ import {
   toasts,
   win,
 } from "./fixtures.ts";
+
+/** The wallet's answer the payment page reads its balance from. */
+const balanceAnswer = (balance: string) => ok({ nickname: "演示用户", avatar: "", balance });
 
 const BOOKING = "m_orderWV";
 const PAY = "m_pay";
@@ -151,8 +155,8 @@ test.describe("booking page", () => {
   }) => {
     await start(page, login);
     const sent = recordApi(page, "order/mddcart");
-    await answerApi(page, "order/mddcart", { status: 1 });
-    await answerApi(page, "user/getinfo", { status: true, balance: "0.00" });
+    await answerApi(page, "order/mddcart", ok());
+    await answerApi(page, "user/getinfo", balanceAnswer("0.00"));
     const form = await openPage(page, "/md/m_order", BOOKING, {
       price: 100,
       to_user_id: 2,
@@ -253,7 +257,7 @@ test.describe("booking payment page", () => {
       page,
     }) => {
       await start(page, login);
-      await answerApi(page, "user/getinfo", { status: true, balance });
+      await answerApi(page, "user/getinfo", balanceAnswer(balance));
       const pay = await openPage(page, "/md/m_pay", PAY, BOOKED);
       const option = pay.getByRole("radio", { name: /余额支付/ });
       await expect(pay.locator("[data-balance]")).toHaveText(balance);
@@ -273,7 +277,7 @@ test.describe("booking payment page", () => {
     page,
   }) => {
     await start(page, login);
-    await answerApi(page, "user/getinfo", { status: true, balance: "500.00" });
+    await answerApi(page, "user/getinfo", balanceAnswer("500.00"));
     const gate = recordApi(page, "order/beforepay");
     await answerApi(page, "order/beforepay", { status: -9, info: "" });
     const pay = await openPage(page, "/md/m_pay", PAY, BOOKED);
@@ -291,7 +295,7 @@ test.describe("booking payment page", () => {
 
   test("a second tap on 支 付 while the gate or the order request runs does nothing", async ({ page }) => {
     await start(page, login);
-    await answerApi(page, "user/getinfo", { status: true, balance: "500.00" });
+    await answerApi(page, "user/getinfo", balanceAnswer("500.00"));
     const held: (() => Promise<void>)[] = [];
     const hold = (endpoint: string, answer: unknown) =>
       page.route(`**/APPapi/${endpoint}`, (route) => {
@@ -334,9 +338,9 @@ test.describe("booking payment page", () => {
     page,
   }) => {
     await start(page, login);
-    await answerApi(page, "user/getinfo", { status: true, balance: "0.00" });
-    await answerApi(page, "order/add", { status: 1, order_id: 77, pay_status: 0, pay_type: "1" });
-    await answerApi(page, "user/orderdetail", { status: 1, html: '<p class="order-state">已付款</p>' });
+    await answerApi(page, "user/getinfo", balanceAnswer("0.00"));
+    await answerApi(page, "order/add", ok({ order_id: 77, pay_status: 0, pay_type: "1" }));
+    await answerApi(page, "user/orderdetail", ok({ html: '<p class="order-state">已付款</p>' }));
     const statements = recordApi(page, "payment/index/pay/alipay");
     const callbacks = recordApi(page, "payment/notify/alipay");
     await page.route("**/APPapi/payment/index/pay/alipay?*", (route) =>
@@ -345,7 +349,7 @@ test.describe("booking payment page", () => {
         body: "order_id=77&order_no=Z000077&amount=100.00&subject=西湖伴游&sign=ab",
       }),
     );
-    await answerApi(page, "payment/notify/alipay", { status: 1 });
+    await answerApi(page, "payment/notify/alipay", ok());
     const pay = await openPage(page, "/md/m_pay", PAY, BOOKED);
     await expect(pay.getByRole("radio", { name: /余额支付/ })).toBeDisabled();
     await pay.getByRole("radio", { name: /支付宝支付/ }).check();
@@ -400,16 +404,16 @@ test("after a balance payment only the tabs, the Discover children and the order
   const login = await apiLogin(request);
   const destination = await otherDestination(page, login);
   await start(page, login);
-  await answerApi(page, "order/mddcart", { status: 1 });
-  await answerApi(page, "user/getinfo", { status: true, balance: "100000.00" });
-  await answerApi(page, "order/beforepay", { status: 1 });
+  await answerApi(page, "order/mddcart", ok());
+  await answerApi(page, "user/getinfo", balanceAnswer("100000.00"));
+  await answerApi(page, "order/beforepay", ok());
   const orders = recordApi(page, "order/add");
   await answerApi(page, "order/add", (fields: URLSearchParams) =>
     fields.get("pay_password") === "135790"
-      ? { status: 1, order_id: 41, pay_status: 1, pay_type: "9" }
+      ? ok({ order_id: 41, pay_status: 1, pay_type: "9" })
       : { status: 0, info: "支付密码错误" },
   );
-  await answerApi(page, "user/orderdetail", { status: 1, html: '<p class="order-state">待消费</p>' });
+  await answerApi(page, "user/orderdetail", ok({ html: '<p class="order-state">待消费</p>' }));
 
   const md = await frameOf(page, "md");
   await md.evaluate(
@@ -524,18 +528,18 @@ test.describe("order detail and its forms", () => {
       const login = await apiLogin(request);
       await start(page, login);
       const details = recordApi(page, "user/orderdetail");
-      await answerApi(page, "user/orderdetail", { status: 1, html: DETAIL_HTML });
+      await answerApi(page, "user/orderdetail", ok({ html: DETAIL_HTML }));
       if (c.window !== "ordercomment") {
         await page.route(`**/APPapi/${c.endpoint}?*`, (route) =>
           route.fulfill({
             contentType: "application/json",
-            body: JSON.stringify({ status: 1, html: formHtml(c.field) }),
+            body: JSON.stringify(ok({ html: formHtml(c.field) })),
           }),
         );
       }
       const posts = recordApi(page, c.endpoint);
       await answerApi(page, c.endpoint, (fields: URLSearchParams) =>
-        fields.get(c.field) === "" ? { status: 0, info: "评价内容不能为空" } : { status: 1 },
+        fields.get(c.field) === "" ? { status: 0, info: "评价内容不能为空" } : ok(),
       );
       const detail = await openPage(page, "/user/order_detail", "order_detail", { order_id: 41 });
       await detail.getByText(c.act, { exact: true }).click();
@@ -589,10 +593,9 @@ test.describe("order detail marks", () => {
     await start(page, login);
     const details = recordApi(page, "user/orderdetail");
     let refunded = false;
-    await answerApi(page, "user/orderdetail", () => ({
-      status: 1,
-      html: refunded ? '<p class="order-state">已退款</p>' : SELLER_HTML,
-    }));
+    await answerApi(page, "user/orderdetail", () =>
+      ok({ html: refunded ? '<p class="order-state">已退款</p>' : SELLER_HTML }),
+    );
     const grants = recordApi(page, "user/orderrefund");
     await answerApi(page, "user/orderrefund", () => {
       refunded = true;
@@ -621,7 +624,7 @@ test.describe("order detail marks", () => {
   }) => {
     const login = await apiLogin(request);
     await start(page, login);
-    await answerApi(page, "user/orderdetail", { status: 1, html: SELLER_HTML });
+    await answerApi(page, "user/orderdetail", ok({ html: SELLER_HTML }));
     const asked = recordApi(page, "goods/detail_mdd");
     const detail = await openPage(page, "/user/order_detail", "order_detail", { order_id: 41 });
     await detail.getByText("别的").click();

@@ -7,6 +7,7 @@ import type { Page } from "@playwright/test";
 import {
   answerApi,
   apiLogin,
+  chatHistory,
   dialog,
   expect,
   holdClock,
@@ -200,15 +201,18 @@ test("one voice plays at a time: a tap on the playing row stops it, a tap on ano
   await page.route("**/sounds/*.wav", (route) =>
     route.fulfill({ contentType: "audio/wav", body: silence(60) }),
   );
-  await answerApi(page, "messages/getmessages", {
-    status: 1,
-    title: "声音",
-    records: [
-      { sender: "x", type: "sound", content: `${BASE}/sounds/one.wav` },
-      { sender: "self", type: "sound", content: `${BASE}/sounds/two.wav` },
-    ],
-    record_id: 0,
-  });
+  await answerApi(
+    page,
+    "messages/getmessages",
+    chatHistory(
+      [
+        { sender: "other", type: "sound", content: `${BASE}/sounds/one.wav` },
+        { sender: "self", type: "sound", content: `${BASE}/sounds/two.wav` },
+      ],
+      0,
+      { title: "声音" },
+    ),
+  );
   const chat = await chatWith(page, me, "2");
   const rows = chat.locator(".msg-row[data-type=sound]");
   await expect(rows).toHaveCount(2);

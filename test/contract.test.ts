@@ -1,5 +1,13 @@
 import { ANSWERS_UNDESCRIBED, UNDESCRIBED } from "./contract.ts";
-import { answerApi, contractViolations, expect, takeContractViolations, test } from "./fixtures.ts";
+import {
+  answerApi,
+  contractViolations,
+  expect,
+  malformed,
+  ok,
+  takeContractViolations,
+  test,
+} from "./fixtures.ts";
 
 // The contract check itself, on a bare page of the server: requests sent with fetch as the client
 // would send them, and what the check makes of them.
@@ -90,6 +98,20 @@ test.describe("what fails the test that sent or scripted it", () => {
       takeContractViolations(page);
     });
   }
+});
+
+test("an answer marked malformed goes unchecked, while the same endpoint's other answers are checked", async ({
+  page,
+}) => {
+  let n = 0;
+  await answerApi(page, "user/praise", () =>
+    ++n === 1 ? malformed({ status: 1 }) : n === 2 ? ok({ zans: 2 }, "点赞成功") : { status: 1 },
+  );
+  for (let i = 0; i < 3; i++) await post(page, "user/praise", "record_id=3&state=true");
+  await expect
+    .poll(() => contractViolations(page))
+    .toEqual([expect.stringContaining("POST /APPapi/user/praise answered what its schema does not allow")]);
+  takeContractViolations(page);
 });
 
 test("the endpoints allowed without a schema are exactly those the server does not describe", async ({

@@ -10,6 +10,7 @@ import {
   frameOf,
   inWin,
   lastToast,
+  malformed,
   ok,
   openApp,
   presetLogin,
@@ -38,9 +39,9 @@ const listPage = (html: string, page: number, rid: number, cityname = "") =>
   ok({ html, page, rid, cityname });
 
 /** Answers the city list with `answers[n]` for the n-th request (the last one repeats). */
-async function answerList(page: Page, answers: unknown[], options: { malformed?: true } = {}) {
+async function answerList(page: Page, answers: unknown[]) {
   let n = 0;
-  await answerApi(page, LIST, () => answers[Math.min(n++, answers.length - 1)], options);
+  await answerApi(page, LIST, () => answers[Math.min(n++, answers.length - 1)]);
 }
 
 async function startLoggedIn(page: Page, request: Parameters<typeof apiLogin>[0]) {
@@ -243,15 +244,11 @@ test.describe("city list: what is sent and what the title shows", () => {
   ] as const) {
     test(`${name} ${cityname ? "becomes" : "leaves"} the title`, async ({ page, request }) => {
       // The server always names the city ("" when it knows none): a missing name is no server's answer.
-      await answerList(
-        page,
-        [
-          cityname === undefined
-            ? ok({ html: cards(1, 2), page: 1, rid: -1 })
-            : listPage(cards(1, 2), 1, -1, cityname),
-        ],
-        cityname === undefined ? { malformed: true } : {},
-      );
+      await answerList(page, [
+        cityname === undefined
+          ? malformed(ok({ html: cards(1, 2), page: 1, rid: -1 }))
+          : listPage(cards(1, 2), 1, -1, cityname),
+      ]);
       await startLoggedIn(page, request);
       const list = await searchFromHub(page, "hz");
       await expect(listCards(list)).toHaveCount(2);

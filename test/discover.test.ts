@@ -11,9 +11,12 @@ import {
   expect,
   frameOf,
   inWin,
+  malformed,
+  ok,
   openApp,
   presetLogin,
   recordApi,
+  refusal,
   test,
   win,
 } from "./fixtures.ts";
@@ -71,12 +74,12 @@ async function scriptFeeds(page: Page, options: { pages?: number } = {}) {
   const answer = (make: (from: number, count: number) => string) => (fields: URLSearchParams) => {
     const rid = Number(fields.get("rid") ?? 0);
     const next = rid + 1 >= pages ? -1 : rid + 1;
-    return { status: 1, html: make(rid * 10 + 1, 10), rid: next };
+    return ok({ html: make(rid * 10 + 1, 10), rid: next });
   };
   await answerApi(page, "goods/sm", answer(listingsHtml));
   await answerApi(page, "goods/dt", answer(postsHtml));
   let usersLoads = 0;
-  await answerApi(page, "goods/yh", () => ({ status: 1, html: usersHtml(`第${++usersLoads}次`), rid: -1 }));
+  await answerApi(page, "goods/yh", () => ok({ html: usersHtml(`第${++usersLoads}次`), rid: -1 }));
 }
 
 /** Stops the page's clock at start, so the hub's 2000 ms wait only passes when a test runs the clock. */
@@ -225,11 +228,11 @@ test.describe("Discover hub", () => {
 test.describe("feeds", () => {
   test("the card text toggle unfolds and folds the text, and the tap stops at the mark", async ({ page }) => {
     await scriptFeeds(page);
-    await answerApi(page, "goods/dt", {
-      status: 1,
-      html: postCard({ ...post(7), text: LONG_TEXT }).__html,
-      rid: -1,
-    });
+    await answerApi(
+      page,
+      "goods/dt",
+      ok({ html: postCard({ ...post(7), text: LONG_TEXT }).__html, rid: -1 }),
+    );
     const fx = await openDiscover(page);
     await fx.locator("#dt").click();
     const card = inWin(page, "dt").locator(".dt_card");
@@ -252,17 +255,17 @@ test.describe("feeds", () => {
   }) => {
     const asked: string[] = [];
     const answers = [
-      { status: 1, html: postsHtml(1, 10), rid: 4 },
-      { status: 1, html: postsHtml(11, 10), rid: 0 },
-      { status: 1, html: postsHtml(21, 10) },
-      { status: 1, html: postsHtml(31, 10), rid: -1 },
-      { status: 1, html: postsHtml(41, 3), rid: 2 },
-      { status: 1, html: postsHtml(51, 10), rid: -1 },
+      ok({ html: postsHtml(1, 10), rid: 4 }),
+      ok({ html: postsHtml(11, 10), rid: 0 }),
+      malformed(ok({ html: postsHtml(21, 10) })), // no cursor at all, which the server always sends
+      ok({ html: postsHtml(31, 10), rid: -1 }),
+      ok({ html: postsHtml(41, 3), rid: 2 }),
+      ok({ html: postsHtml(51, 10), rid: -1 }),
     ];
     await scriptFeeds(page);
     await answerApi(page, "goods/dt", (fields: URLSearchParams) => {
       asked.push(fields.get("rid") ?? "");
-      return answers[asked.length - 1] ?? { status: 0 };
+      return answers[asked.length - 1] ?? refusal("参数错误");
     });
     const fx = await openDiscover(page);
     await fx.locator("#dt").click();
@@ -315,7 +318,12 @@ test.describe("feeds", () => {
   }) => {
     await scriptFeeds(page);
     await openDiscover(page);
-    await answerApi(page, "goods/sm", { status: 0, html: "<p class='refused'>不该出现</p>", rid: -1 });
+    // A refusal carrying a list, as no server sends: the client must not show it.
+    await answerApi(
+      page,
+      "goods/sm",
+      malformed({ status: 0, html: "<p class='refused'>不该出现</p>", rid: -1 }),
+    );
     const sm = inWin(page, "sm");
     const asked = recordApi(page, "goods/sm");
     await pullUp(page, "sm");

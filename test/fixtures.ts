@@ -96,28 +96,66 @@ export function refusal<const Fields extends Record<string, unknown>>(
   return { status: options.status ?? 0, info, ...(options.with as Fields) };
 }
 
-/** The endpoints whose scripted answers a test made malformed on purpose, by page. */
-const malformedAnswers = new WeakMap<Page, Set<string>>();
+/** A record of a conversation as the server sends it; `id` defaults to its place in the page. */
+export interface ChatRecord {
+  id?: number;
+  sender: "self" | "other";
+  type: "text" | "image" | "sound";
+  content: string;
+  time?: string;
+}
+
+/** A page of a conversation as "messages/getmessages" answers it, with both sides' details. */
+export function chatHistory(
+  records: ChatRecord[],
+  record_id: number,
+  about: {
+    title?: string;
+    mobile?: string;
+    to_mobile?: string;
+    user_avatar?: string;
+    to_user_avatar?: string;
+  } = {},
+) {
+  return ok({
+    title: "对话",
+    user_avatar: "",
+    to_user_avatar: "",
+    mobile: "",
+    to_mobile: "",
+    ...about,
+    records: records.map((record, i) => ({ id: i + 1, ...record })),
+    record_id,
+  });
+}
+
+/** Scripted answers a test makes malformed on purpose, and the requests they answered. */
+const malformedAnswers = new WeakSet<object>();
+const malformedRequests = new WeakSet<Request>();
+
+/**
+ * Marks a scripted answer as one no server gives, for a test of how the client copes with it: that
+ * one answer goes unchecked by the contract, every other still is.
+ */
+export function malformed<Answer extends object>(answer: Answer): Answer {
+  malformedAnswers.add(answer);
+  return answer;
+}
 
 /**
  * Answers an endpoint with a fixed record instead of the server (cases the demo data lacks). The
- * record must be one the server could give; a test of how the client copes with an answer no server
- * gives says so with `malformed`, which leaves that one endpoint's answers on that page unchecked.
+ * record must be one the server could give (`ok`, `refusal`), unless it is marked `malformed`.
  */
 export async function answerApi(
   page: Page,
   endpoint: string,
   answer: object | ((fields: URLSearchParams) => unknown),
-  options: { malformed?: true } = {},
 ) {
-  if (options.malformed) {
-    const set = malformedAnswers.get(page) ?? new Set();
-    set.add(`/APPapi/${endpoint}`);
-    malformedAnswers.set(page, set);
-  }
   await page.route(`**/APPapi/${endpoint}`, async (route) => {
     const fields = new URLSearchParams(route.request().postData() ?? "");
     const body = typeof answer === "function" ? (answer as (f: URLSearchParams) => unknown)(fields) : answer;
+    if (typeof body === "object" && body !== null && malformedAnswers.has(body))
+      malformedRequests.add(route.request());
     await route.fulfill({ contentType: "application/json", body: JSON.stringify(body) });
   });
 }
@@ -168,8 +206,8 @@ export function takeContractViolations(page: Page): string[] {
  * Every page records the texts of the toasts the host shows, in order: a toast goes after two
  * seconds, sooner than a slow machine may get to look at it. Every request a page sends under the
  * API base is checked against its endpoint's fields, and every JSON answer it receives, whether from
- * the server or scripted by the test, against its endpoint's answer: with the contract on, a test
- * that sends or scripts anything else fails, with what was wrong.
+ * the server or scripted by the test, against its endpoint's answer: a test that sends or scripts
+ * anything else fails, with what was wrong. Only an answer marked `malformed` goes unchecked.
  */
 export const test = base.extend<{ contract: boolean }, { apiContract: Contract }>({
   // Whether a page's contract violations fail its test: with ZELVO_CONTRACT=1, or in a file that
@@ -211,10 +249,10 @@ export const test = base.extend<{ contract: boolean }, { apiContract: Contract }
       if (problem) found.push(problem);
     });
     page.on("response", (response) => {
-      const { pathname } = new URL(response.url());
-      if (!pathname.startsWith("/APPapi/") || malformedAnswers.get(page)?.has(pathname)) return;
+      if (!new URL(response.url()).pathname.startsWith("/APPapi/")) return;
       if (!(response.headers()["content-type"] ?? "").includes("application/json")) return;
       const request = response.request();
+      if (malformedRequests.has(request)) return;
       answers.push(
         response.json().then(
           (body: unknown) => {

@@ -5,11 +5,13 @@ import type { Page } from "@playwright/test";
 import {
   answerApi,
   apiLogin,
+  chatHistory,
   dialog,
   expect,
   holdClock,
   inWin,
   type Login,
+  ok,
   openApp,
   presetLogin,
   recordApi,
@@ -211,14 +213,14 @@ test.describe("the chat window", () => {
   }) => {
     const me = await apiLogin(request, FIRST);
     const rows = Array.from({ length: 12 }, (_, i) => ({
-      sender: i % 2 ? "self" : "x",
-      type: "text",
+      sender: i % 2 ? ("self" as const) : ("other" as const),
+      type: "text" as const,
       content: `第${i}条`,
     }));
     await answerApi(page, "messages/getmessages", (fields: URLSearchParams) =>
       fields.has("record_id")
-        ? { status: 1, records: [], record_id: 0 }
-        : { status: 1, title: "对话", records: rows, record_id: 7, mobile: FIRST, to_mobile: "138****0002" },
+        ? chatHistory([], 0, { mobile: FIRST, to_mobile: "138****0002" })
+        : chatHistory(rows, 7, { mobile: FIRST, to_mobile: "138****0002" }),
     );
     const history = recordApi(page, "messages/getmessages");
     await openMessages(page, me);
@@ -242,14 +244,24 @@ test.describe("the chat window", () => {
   }) => {
     await holdClock(page);
     const me = await apiLogin(request, FIRST);
-    const page1 = Array.from({ length: 30 }, (_, i) => ({ sender: "x", type: "text", content: `新${i}` }));
-    const page2 = Array.from({ length: 30 }, (_, i) => ({ sender: "self", type: "text", content: `旧${i}` }));
+    const page1 = Array.from({ length: 30 }, (_, i) => ({
+      id: 100 + i,
+      sender: "other" as const,
+      type: "text" as const,
+      content: `新${i}`,
+    }));
+    const page2 = Array.from({ length: 30 }, (_, i) => ({
+      id: 50 + i,
+      sender: "self" as const,
+      type: "text" as const,
+      content: `旧${i}`,
+    }));
     await answerApi(page, "messages/getmessages", (fields: URLSearchParams) =>
       fields.has("record_id")
-        ? { status: 1, records: page2, record_id: 3 }
-        : { status: 1, title: "对话", records: page1, record_id: 9, mobile: FIRST, to_mobile: "x" },
+        ? chatHistory(page2, 3, { mobile: FIRST, to_mobile: "x" })
+        : chatHistory(page1, 9, { mobile: FIRST, to_mobile: "x" }),
     );
-    await answerApi(page, "messages/add", { status: 1 });
+    await answerApi(page, "messages/add", ok());
     await openMessages(page, me);
     const chat = await openChatWith(page, me, "2");
     await expect(chat.locator(".msg-row")).toHaveCount(30);

@@ -10,6 +10,7 @@ import {
   holdClock,
   inWin,
   type Login,
+  ok,
   openApp,
   presetLogin,
   recordApi,
@@ -124,13 +125,12 @@ test.describe("order lists", () => {
       const type = Number(fields.get("type"));
       // Counts for every tab, 已完成 and 已退款 too; the second tab answers 0.
       const count = [0, 3, 0, 2, 5, 7][type];
-      return {
-        status: 1,
+      return ok({
         html: `<dl data-id="${type}" data-goods_id="9"><dd class="info">订单${type}</dd></dl>`,
         count,
         rid: -1,
         page: 1,
-      };
+      });
     });
     await start(page, login);
     const { list } = await openOrders(page, "买卖订单（旅行）");
@@ -184,8 +184,8 @@ test.describe("order list paging", () => {
         const first = fields.get("type") === "1" && answers++ === 0;
         // The first answer of the first tab exhausts it; the pull-down's answer brings the count.
         return first
-          ? { status: 1, html: items(1, []), count: 0, rid: -1, page: 1 }
-          : { status: 1, html: items(Number(fields.get("type")), []), count, rid, page: 1 };
+          ? ok({ html: items(1, []), count: 0, rid: -1, page: 1 })
+          : ok({ html: items(Number(fields.get("type")), []), count, rid, page: 1 });
       });
       await start(page, await apiLogin(request));
       const { list } = await openOrders(page, "买卖订单（旅行）");
@@ -209,13 +209,9 @@ test.describe("order list actions", () => {
     request,
   }) => {
     const login = await apiLogin(request);
-    await answerApi(page, "user/order_list", (fields: URLSearchParams) => ({
-      status: 1,
-      html: items(Number(fields.get("type")), ["cancel", "pay"]),
-      count: 12,
-      rid: 4,
-      page: 1,
-    }));
+    await answerApi(page, "user/order_list", (fields: URLSearchParams) =>
+      ok({ html: items(Number(fields.get("type")), ["cancel", "pay"]), count: 12, rid: 4, page: 1 }),
+    );
     const cancels = recordApi(page, "user/ordercancel");
     await answerApi(page, "user/ordercancel", { status: 1, info: "取消成功" });
     await start(page, login);

@@ -7,6 +7,7 @@ import {
   frameOf,
   holdClock,
   inWin,
+  ok,
   openApp,
   presetLogin,
   presetStore,
@@ -138,7 +139,7 @@ test.describe("the unread badge", () => {
     const login = await apiLogin(request);
     await presetLogin(page, login);
     let count = 3;
-    await answerApi(page, "messages/getcount", () => ({ status: 1, count }));
+    await answerApi(page, "messages/getcount", () => ok({ count }));
     const sent = recordApi(page, "messages/getcount");
     await openApp(page);
     const badge = inWin(page, "main").locator("[data-badge]");
@@ -216,7 +217,7 @@ test.describe("the entry window", () => {
     await context.setGeolocation({ latitude: 30.25, longitude: 120.16 });
     await presetLogin(page, await apiLogin(request));
     const serverTime = Math.floor(Date.UTC(2026, 11, 22, 8, 0, 0) / 1000);
-    await answerApi(page, "index/userlogin", { status: 1, time: serverTime });
+    await answerApi(page, "index/userlogin", ok({ time: serverTime }));
     const sent = recordApi(page, "index/userlogin");
     await page.clock.install({ time: serverTime * 1000 });
     await openApp(page);

@@ -15,6 +15,7 @@ import {
   holdClock,
   inWin,
   lastToast,
+  ok,
   openApp,
   presetLogin,
   recordApi,
@@ -172,9 +173,9 @@ test.describe("user home", () => {
       const answer =
         uid === "7"
           ? rid === "0"
-            ? { status: 1, html: postsHtml(range(1, 10).reverse(), 7), rid: 1 }
-            : { status: 1, html: postsHtml(range(11, 10), 7), rid: -1 }
-          : { status: 1, html: postsHtml([101, 102, 103], 8), rid: -1 };
+            ? ok({ html: postsHtml(range(1, 10).reverse(), 7), rid: 1 })
+            : ok({ html: postsHtml(range(11, 10), 7), rid: -1 })
+          : ok({ html: postsHtml([101, 102, 103], 8), rid: -1 });
       if (uid === "7" && rid !== "0") await new Promise<void>((resolve) => (heldA = resolve));
       await route.fulfill({ contentType: "application/json", body: JSON.stringify(answer) });
     });
@@ -314,8 +315,7 @@ test.describe("own content lists", () => {
       const rid = fields.get("rid") ?? "";
       asked.push(rid);
       if (rid === "0")
-        return {
-          status: 1,
+        return ok({
           html: chunk(
             range(30, 10)
               .reverse()
@@ -323,8 +323,8 @@ test.describe("own content lists", () => {
             true,
           ),
           rid: 21,
-        };
-      return { status: 1, html: chunk(range(15, 5).reverse(), false), rid: -1 };
+        });
+      return ok({ html: chunk(range(15, 5).reverse(), false), rid: -1 });
     });
     const removals = recordApi(page, "user/goods_del");
     await answerApi(page, "user/goods_del", () => {
@@ -363,7 +363,7 @@ test.describe("own content lists", () => {
     page,
   }) => {
     await start(page);
-    await answerApi(page, "user/wdks", { status: 1, html: chunk(range(1, 3), true), rid: -1 });
+    await answerApi(page, "user/wdks", ok({ html: chunk(range(1, 3), true), rid: -1 }));
     await answerApi(page, "user/goods_del", { status: 0, info: "只能删除自己发布的内容" });
     const loads = recordApi(page, "user/wdks");
     await openInPair(page, "我的Kestrin", "/user/wdks");

@@ -8,6 +8,7 @@ import {
   expect,
   holdClock,
   inWin,
+  ok,
   openApp,
   presetLogin,
   recordApi,
@@ -140,7 +141,7 @@ test("fund records: three tabs load at once; an order's record opens its detail 
   await answerApi(page, "user/user_zjjl", (fields: URLSearchParams) => {
     const type = fields.get("type");
     const number = { "1": "Z2026", "2": "", "3": "Z2027" }[type ?? "1"];
-    return { status: 1, html: `<li data-order_no="${number}">记录${type}</li>`, rid: 8, page: 1 };
+    return ok({ html: `<li data-order_no="${number}">记录${type}</li>`, rid: 8, page: 1 });
   });
   await holdClock(page);
   await presetLogin(page, login);
