@@ -2,14 +2,15 @@
 // data sets are the demo data grown by the seeded generator (server/db/generate-destinations.ts) to
 // 1,000 and ZELVO_BENCH_ROWS (default 1,000,000) destinations, 20 publishers, one photo each and 3
 // likes in 100, plus one city without destinations. They are made once and kept under
-// var/bench-scale/ (a SQLite file per size; databases in a throwaway PostgreSQL cluster there), so a
-// later run starts at once; a size whose making was cut off is made again. Each data set is served
-// by a server process of its own (ports from ZELVO_BENCH_SCALE_PORT, else free ones).
+// ZELVO_BENCH_SCALE_DIR (default var/bench-scale/: a SQLite file per size; databases in a throwaway
+// PostgreSQL cluster there), so a later run starts at once; a size whose making was cut off is made
+// again. Each data set is served by a server process of its own (ports from ZELVO_BENCH_SCALE_PORT,
+// else free ones).
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import pg from "pg";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../scripts/postgres.mjs";
 import { growDestinations } from "../server/db/generate-destinations.ts";
@@ -23,7 +24,8 @@ export type Engine = "sqlite" | "postgres";
 export const SMALL = 1000;
 export const LARGE = Number(process.env.ZELVO_BENCH_ROWS) || 1_000_000;
 const PUBLISHERS = 20;
-const folder = join(root, "var/bench-scale");
+/** Where the data sets are kept: ZELVO_BENCH_SCALE_DIR (a folder outside the clone keeps one copy for many), else var/bench-scale/. */
+const folder = resolve(root, process.env.ZELVO_BENCH_SCALE_DIR || "var/bench-scale");
 
 /** The empty city every data set has. */
 export const EMPTY_CITY = "330200";
@@ -77,7 +79,6 @@ async function fill(db: Database, rows: number, say: (text: string) => void): Pr
     seed: 2026,
     owners,
     now,
-    batch: 1000,
     progress: (done) => {
       if (done - told >= 100_000) {
         told = done;

@@ -7,101 +7,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { testDatabase } from "../test-support.ts";
 import { growDestinations } from "./generate-destinations.ts";
 import type { Database } from "./index.ts";
+import { keptAndComputed } from "./kept-check.ts";
 
 let close: () => Promise<void> = async () => {};
 afterEach(() => close());
-
-const sorted = <T>(rows: T[]) => rows.map((row) => JSON.stringify(row)).sort();
-
-/** What the kept tables hold, beside the same computed from goods, destinations and praises. */
-async function keptAndComputed(db: Database) {
-  const listed = await db
-    .selectFrom("goods as g")
-    .innerJoin("destinations as d", "d.goods_id", "g.id")
-    .select([
-      "g.id",
-      "g.user_id",
-      "g.title",
-      "g.price_cents",
-      "g.sales",
-      "d.area",
-      "d.region",
-      "d.city",
-      "d.province",
-      "d.latitude",
-      "d.longitude",
-    ])
-    .where("g.kind", "=", "destination")
-    .where("g.status", "=", 1)
-    .execute();
-  const index = listed.flatMap((row) =>
-    [[row.area, 1], ...(row.region === row.area ? [] : [[row.region, 0]]), ["", 0]].map(([code, own]) => ({
-      code,
-      goods_id: row.id,
-      own,
-      user_id: row.user_id,
-      price_cents: row.price_cents,
-      sales: row.sales,
-    })),
-  );
-  const lower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
-  const terms = listed.flatMap((row) => {
-    const found = new Set<string>();
-    for (const text of [row.title, row.city, row.province]) {
-      const chars = [...lower(text)];
-      chars.forEach((char, i) => {
-        found.add(char);
-        if (i + 1 < chars.length) found.add(char + chars[i + 1]);
-      });
-    }
-    return [...found].map((term) => ({ term, goods_id: row.id }));
-  });
-  const tally = <T>(keys: T[]) => {
-    const counts = new Map<string, number>();
-    for (const key of keys) counts.set(JSON.stringify(key), (counts.get(JSON.stringify(key)) ?? 0) + 1);
-    return [...counts].map(([key, n]) => `${key}:${n}`).sort();
-  };
-  const goods = await db.selectFrom("goods").select(["user_id", "kind"]).where("status", "=", 1).execute();
-  const praises = await db.selectFrom("praises").select(["kind", "record_id"]).execute();
-  const nonZero = <T extends Record<string, unknown>>(rows: T[], keys: (keyof T)[], n: keyof T) =>
-    rows
-      .filter((row) => Number(row[n]) !== 0)
-      .map((row) => `${JSON.stringify(keys.map((k) => row[k]))}:${row[n]}`);
-  const places = await sql<{ id: number }>`SELECT id FROM destination_places`.execute(db);
-  return {
-    kept: {
-      places: places.rows.map((row) => Number(row.id)).sort((a, b) => a - b),
-      index: sorted(await db.selectFrom("destination_index").selectAll().execute()),
-      terms: sorted(await db.selectFrom("destination_terms").select(["term", "goods_id"]).execute()),
-      regions: nonZero(
-        await db.selectFrom("destination_counts").selectAll().execute(),
-        ["code"],
-        "listed",
-      ).sort(),
-      publishers: nonZero(
-        await db.selectFrom("goods_counts").selectAll().execute(),
-        ["user_id", "kind"],
-        "listed",
-      ).sort(),
-      likes: nonZero(
-        await db.selectFrom("praise_counts").selectAll().execute(),
-        ["kind", "record_id"],
-        "likes",
-      ).sort(),
-    },
-    computed: {
-      places: listed
-        .filter((row) => row.latitude !== null && row.longitude !== null)
-        .map((row) => row.id)
-        .sort((a, b) => a - b),
-      index: sorted(index),
-      terms: sorted(terms),
-      regions: tally(index.map((row) => [row.code])),
-      publishers: tally(goods.map((row) => [row.user_id, row.kind])),
-      likes: tally(praises.map((row) => [row.kind, row.record_id])),
-    },
-  };
-}
 
 const CHANGES: [string, (db: Database) => Promise<unknown>][] = [
   ["nothing changed", async () => {}],
@@ -178,6 +87,33 @@ const CHANGES: [string, (db: Database) => Promise<unknown>][] = [
   [
     "many published at once",
     (db) => growDestinations(db, { count: 120, seed: 7, owners: [1, 2, 3], now: 1_800_000_000 }),
+  ],
+  [
+    "many published at once, then one withdrawn, one liked and one moved",
+    async (db) => {
+      await growDestinations(db, { count: 120, seed: 7, owners: [1, 2, 3], now: 1_800_000_000, batch: 50 });
+      const { id } = await db
+        .selectFrom("goods")
+        .select((eb) => eb.fn.max("id").as("id"))
+        .executeTakeFirstOrThrow();
+      await db.updateTable("goods").set({ status: 0 }).where("id", "=", id).execute();
+      await db
+        .insertInto("praises")
+        .values({ user_id: 2, kind: "destination", record_id: id - 1, created: 1 })
+        .execute();
+      await db
+        .updateTable("destinations")
+        .set({
+          area: "530700",
+          region: "530000",
+          city: "丽江",
+          province: "云南",
+          latitude: 26.9,
+          longitude: 100.2,
+        })
+        .where("goods_id", "=", id - 2)
+        .execute();
+    },
   ],
 ];
 

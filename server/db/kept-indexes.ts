@@ -182,10 +182,42 @@ const BACKFILL = [
   "INSERT INTO praise_counts (kind, record_id, likes) SELECT kind, record_id, count(*) FROM praises GROUP BY kind, record_id",
 ];
 
+/** The triggers that keep the tables here, each with the table it is on. */
+export const KEPT_TRIGGERS = [...COUNTERS, ...LISTINGS].map(({ on }, i) => ({ name: `${on}_kept_${i}`, on }));
+
+/**
+ * Fills the kept tables anew from goods, destinations and praises, set by set, for a bulk load that
+ * ran with their triggers off. The terms are taken from all texts in one pass over the positions
+ * each text has, with no sort for distinct pairs (a text's repeated pair is a conflict skipped).
+ */
+export const REBUILD = [
+  "DELETE FROM destination_index",
+  "DELETE FROM destination_terms",
+  "DELETE FROM destination_counts",
+  "DELETE FROM goods_counts",
+  "DELETE FROM praise_counts",
+  ...indexStatements("g.id").slice(1),
+  `INSERT INTO destination_terms (term, goods_id)
+    SELECT lower(substr(t.text, p.n, w.w)), t.id
+    FROM (
+      SELECT g.id, g.title AS text FROM goods g JOIN destinations d ON d.goods_id = g.id
+        WHERE g.kind = 'destination' AND g.status = 1
+      UNION ALL SELECT g.id, d.city FROM goods g JOIN destinations d ON d.goods_id = g.id
+        WHERE g.kind = 'destination' AND g.status = 1
+      UNION ALL SELECT g.id, d.province FROM goods g JOIN destinations d ON d.goods_id = g.id
+        WHERE g.kind = 'destination' AND g.status = 1
+    ) t
+    JOIN (SELECT 1 AS w UNION ALL SELECT 2) w ON 1 = 1
+    JOIN text_positions p ON p.n <= length(t.text) - w.w + 1
+    WHERE 1 = 1
+    ON CONFLICT DO NOTHING`,
+  ...BACKFILL.slice(-3),
+];
+
 function triggers(engine: Engine): string[] {
   const all = [...COUNTERS, ...LISTINGS];
   return all.flatMap(({ on, when, columns, body }, i) => {
-    const name = `${on}_kept_${i}`;
+    const name = KEPT_TRIGGERS[i].name;
     const event = columns ? `${when} OF ${columns}` : when;
     if (engine === "sqlite")
       return [
