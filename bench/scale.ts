@@ -11,10 +11,11 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
+import { sql } from "kysely";
 import pg from "pg";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../scripts/postgres.mjs";
 import { growDestinations } from "../server/db/generate-destinations.ts";
-import { type Database, openDatabase } from "../server/db/index.ts";
+import { type Database, engineOf, openDatabase } from "../server/db/index.ts";
 import { seed } from "../server/db/seed.ts";
 import { hashPassword } from "../server/services/passwords.ts";
 import { DIST, root, throughput } from "./kit.ts";
@@ -86,6 +87,9 @@ async function fill(db: Database, rows: number, say: (text: string) => void): Pr
       }
     },
   });
+  // As autovacuum would in time on a server that grew to this size: fresh statistics for the
+  // planner, and the visibility map that lets the lists read their index alone.
+  if (engineOf(db) === "postgres") await sql`VACUUM ANALYZE`.execute(db);
   say(`  ${rows} destinations made in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 

@@ -232,34 +232,40 @@ async function pageIds(db: Database, query: ListQuery, source: Source): Promise<
     if (placed) return placed;
   }
 
-  let select = db
-    .selectFrom("goods as g")
-    .innerJoin("destinations as d", "d.goods_id", "g.id")
-    .select("g.id")
-    .where("g.kind", "=", DESTINATION)
-    .where("g.status", "=", 1);
-  if ("code" in source) {
-    select = select.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom("destination_index as i")
-          .select("i.goods_id")
-          .where("i.code", "=", source.code)
-          .whereRef("i.goods_id", "=", "g.id"),
-      ),
-    );
-  } else {
+  // Words are looked up by their first pair first: the rows of that one term are all that is read
+  // (a word found nowhere costs one probe of the index), walked in id order when the list is.
+  let select =
+    "code" in source
+      ? db
+          .selectFrom("goods as g")
+          .innerJoin("destinations as d", "d.goods_id", "g.id")
+          .select("g.id")
+          .where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom("destination_index as i")
+                .select("i.goods_id")
+                .where("i.code", "=", source.code)
+                .whereRef("i.goods_id", "=", "g.id"),
+            ),
+          )
+      : db
+          .selectFrom("destination_terms as t")
+          .crossJoin("goods as g")
+          .innerJoin("destinations as d", "d.goods_id", "g.id")
+          .select("g.id")
+          .whereRef("g.id", "=", "t.goods_id")
+          .where("t.term", "=", sql<string>`lower(substr(${source.words}, 1, 2))`);
+  select = select.where("g.kind", "=", DESTINATION).where("g.status", "=", 1);
+  if ("words" in source) {
     const words = source.words;
-    select = select
-      .innerJoin("destination_terms as t", "t.goods_id", "g.id")
-      .where("t.term", "=", sql<string>`lower(substr(${words}, 1, 2))`)
-      .where((eb) =>
-        eb.or([
-          containsText(db, eb.ref("d.city"), words),
-          containsText(db, eb.ref("d.province"), words),
-          containsText(db, eb.ref("g.title"), words),
-        ]),
-      );
+    select = select.where((eb) =>
+      eb.or([
+        containsText(db, eb.ref("d.city"), words),
+        containsText(db, eb.ref("d.province"), words),
+        containsText(db, eb.ref("g.title"), words),
+      ]),
+    );
     // A longer word is also looked for by its last pair, which leaves fewer rows to check.
     if ([...words].length > 2)
       select = select.where((eb) =>
@@ -274,7 +280,7 @@ async function pageIds(db: Database, query: ListQuery, source: Source): Promise<
   }
   if (query.uid !== null) select = select.where("g.user_id", "=", query.uid);
 
-  const columns = { id: "g.id", price: "g.price_cents", sales: "g.sales" };
+  const columns = { id: "words" in source ? "t.goods_id" : "g.id", price: "g.price_cents", sales: "g.sales" };
   if (position && byDistance) {
     const distance2 = distance2Of(position);
     if (query.withinKm !== null) {
