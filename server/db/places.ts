@@ -23,7 +23,11 @@ export interface PlacedRow {
   sales: number;
 }
 
-/** The destinations under `code` in destination_index whose position lies in the box. */
+/**
+ * The destinations under `code` in destination_index whose position lies in the box. The box is read
+ * first and each of its rows looked up by id (CROSS JOIN keeps SQLite to that order: left to itself
+ * it walked all of a region's index rows and probed the R*Tree for each).
+ */
 export async function placesInBox(db: Database, code: string, box: Box): Promise<PlacedRow[]> {
   const inBox =
     engineOf(db) === "sqlite"
@@ -32,8 +36,8 @@ export async function placesInBox(db: Database, code: string, box: Box): Promise
   const rows = await sql<PlacedRow>`
     SELECT i.goods_id AS id, d.latitude AS latitude, d.longitude AS longitude, i.price_cents AS price_cents, i.sales AS sales
     FROM destination_places p
-    JOIN destination_index i ON i.code = ${code} AND i.goods_id = p.id
-    JOIN destinations d ON d.goods_id = p.id
-    WHERE ${inBox}`.execute(db);
+    CROSS JOIN destination_index i
+    CROSS JOIN destinations d
+    WHERE ${inBox} AND i.code = ${code} AND i.goods_id = p.id AND d.goods_id = p.id`.execute(db);
   return rows.rows;
 }

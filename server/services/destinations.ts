@@ -301,8 +301,12 @@ async function pageIds(db: Database, query: ListQuery, source: Source): Promise<
   return rows.map((row) => row.id);
 }
 
-/** The first radius, in degrees, the distance lists look within. */
-const FIRST_RADIUS = 0.05;
+/**
+ * The first radius, in degrees (about 0.5 km), the distance lists look within: small enough that
+ * where destinations are dense the first box holds a page and little more; where they are sparse a
+ * few doublings reach it, each reading only the little the box holds.
+ */
+const FIRST_RADIUS = 0.005;
 
 /**
  * A page of a region's destinations by their distance from `position` (nearest first), or any order
