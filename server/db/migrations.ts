@@ -733,4 +733,16 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    name: "finer planner statistics of the search terms",
+    async up(db, engine) {
+      // The terms are some thousands of values over many rows, some common and some rare. With
+      // every one of them in PostgreSQL's statistics a rare or absent term is known to be rare, so
+      // its search stays one index probe instead of a plan with parallel workers (which cost more
+      // to start than the probe). SQLite's planner reads no such statistics unless asked.
+      if (engine !== "postgres") return;
+      await sql`ALTER TABLE destination_terms ALTER COLUMN term SET STATISTICS 2000`.execute(db);
+      await sql`ANALYZE destination_terms`.execute(db);
+    },
+  },
 ];
