@@ -133,6 +133,15 @@ const LISTINGS: { on: string; when: "INSERT" | "DELETE" | "UPDATE"; columns?: st
   },
 ];
 
+/** The kept tables' indexes beside their keys. */
+const SECONDARY_INDEXES = [
+  "CREATE INDEX destination_index_goods ON destination_index (goods_id)",
+  "CREATE INDEX destination_index_price ON destination_index (code, price_cents, goods_id)",
+  "CREATE INDEX destination_index_sales ON destination_index (code, sales, goods_id)",
+  "CREATE INDEX destination_index_user ON destination_index (code, user_id, goods_id)",
+  "CREATE INDEX destination_terms_goods ON destination_terms (goods_id)",
+];
+
 function tables(engine: Engine): string[] {
   const id = engine === "sqlite" ? "INTEGER" : "BIGINT";
   return [
@@ -146,16 +155,11 @@ function tables(engine: Engine): string[] {
       sales ${id} NOT NULL,
       PRIMARY KEY (code, goods_id)
     )`,
-    "CREATE INDEX destination_index_goods ON destination_index (goods_id)",
-    "CREATE INDEX destination_index_price ON destination_index (code, price_cents, goods_id)",
-    "CREATE INDEX destination_index_sales ON destination_index (code, sales, goods_id)",
-    "CREATE INDEX destination_index_user ON destination_index (code, user_id, goods_id)",
     `CREATE TABLE destination_terms (
       term TEXT NOT NULL,
       goods_id ${id} NOT NULL,
       PRIMARY KEY (term, goods_id)
     )`,
-    "CREATE INDEX destination_terms_goods ON destination_terms (goods_id)",
     `CREATE TABLE destination_counts (code TEXT PRIMARY KEY, listed ${id} NOT NULL)`,
     `CREATE TABLE goods_counts (
       user_id ${id} NOT NULL,
@@ -169,6 +173,7 @@ function tables(engine: Engine): string[] {
       likes ${id} NOT NULL,
       PRIMARY KEY (kind, record_id)
     )`,
+    ...SECONDARY_INDEXES,
   ];
 }
 
@@ -191,6 +196,8 @@ export const KEPT_TRIGGERS = [...COUNTERS, ...LISTINGS].map(({ on }, i) => ({ na
  * each text has, with no sort for distinct pairs (a text's repeated pair is a conflict skipped).
  */
 export const REBUILD = [
+  // An index made once over the filled table (one sort) costs far less than one kept row by row.
+  ...SECONDARY_INDEXES.map((statement) => `DROP INDEX ${statement.split(" ")[2]}`),
   "DELETE FROM destination_index",
   "DELETE FROM destination_terms",
   "DELETE FROM destination_counts",
@@ -212,6 +219,7 @@ export const REBUILD = [
     WHERE 1 = 1
     ON CONFLICT DO NOTHING`,
   ...BACKFILL.slice(-3),
+  ...SECONDARY_INDEXES,
 ];
 
 function triggers(engine: Engine): string[] {
