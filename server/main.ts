@@ -37,7 +37,12 @@ const databaseUrl = process.env.ZELVO_DATABASE_URL ?? "";
 const target = databaseUrl || (values.db === ":memory:" ? values.db : resolve(values.db));
 const distDir = resolve(values.dist);
 
-const db = await openDatabase(target);
+// SQLite: reader threads beside the writer, and the longest a statement may run (unset: the defaults).
+const setting = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
+const db = await openDatabase(target, {
+  readers: setting("ZELVO_SQLITE_READERS"),
+  statementLimitMs: setting("ZELVO_STATEMENT_LIMIT_MS"),
+});
 // Demo accounts share a known password, so they are only created in demo mode.
 const logins = demo && !values["no-seed"] ? await seed(db) : [];
 

@@ -1,22 +1,16 @@
 // The data layer: one typed query builder (Kysely) over either engine. A `postgres://` (or
 // `postgresql://`) address opens PostgreSQL through `pg`; anything else is a SQLite file path or
-// ":memory:", opened with better-sqlite3. Services write engine-neutral queries; the few places where
-// the engines differ are the helpers of this module.
+// ":memory:", opened with better-sqlite3 on worker threads of its own (`sqlite-threads.ts`). Services
+// write engine-neutral queries; the few places where the engines differ are the helpers of this module.
 
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import BetterSqlite3 from "better-sqlite3";
 import {
-  CompiledQuery,
-  type DatabaseConnection,
-  type Dialect,
-  type Driver,
   type Expression,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   type RawBuilder,
-  SqliteDialect,
   sql,
   type Transaction,
 } from "kysely";
@@ -24,6 +18,7 @@ import pg from "pg";
 import type { Engine, Migration } from "./migration.ts";
 import { migrations as schemaMigrations } from "./migrations.ts";
 import type { Tables } from "./schema.ts";
+import { sqliteThreadsDialect } from "./sqlite-threads.ts";
 
 export type { Engine } from "./migration.ts";
 export type * from "./schema.ts";
@@ -71,77 +66,27 @@ export interface OpenOptions {
   lockWaitMs?: number;
   /** Called when a SQLite statement starts waiting for another connection's write lock. */
   onLockWait?: () => void;
+  /** SQLite file: reader connections beside the writer (by default from the CPU count). */
+  readers?: number;
+  /**
+   * SQLite file: longest a statement may run before it is stopped and answered as busy; 5 seconds
+   * by default.
+   */
+  statementLimitMs?: number;
 }
 
 export const LOCK_WAIT_MS = 3000;
 
-/** Whether an error is a statement that gave up waiting for another connection's lock, on either engine. */
+/**
+ * Whether an error is a statement that gave up waiting for another connection's lock, on either
+ * engine, or a SQLite statement stopped for running past the limit: the server is busy.
+ */
 export function isBusyError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code === "55P03");
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * SQLite through better-sqlite3, whose calls block the process while they wait: the busy timeout is
- * off, and a statement refused as busy is tried again after short pauses (the process goes on
- * serving meanwhile) until the wait is over. Transactions take the write lock when they begin
- * (BEGIN IMMEDIATE), so no statement inside one is ever refused for a lock: only the BEGIN and
- * statements outside transactions, which did nothing when refused, are tried again.
- */
-function sqliteDialect(handle: BetterSqlite3.Database, waitMs: number, onWait?: () => void): Dialect {
-  const base = new SqliteDialect({ database: handle });
-  async function patiently<T>(run: () => Promise<T>): Promise<T> {
-    const deadline = Date.now() + waitMs;
-    for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
-      try {
-        return await run();
-      } catch (error) {
-        const left = deadline - Date.now();
-        if (!isBusyError(error) || left <= 0) throw error;
-        onWait?.();
-        await pause(Math.min(wait, left));
-      }
-    }
-  }
-  const driver = (inner: Driver): Driver => {
-    const connections = new WeakMap<DatabaseConnection, DatabaseConnection>();
-    const waiting = (connection: DatabaseConnection): DatabaseConnection => ({
-      executeQuery: (query) =>
-        handle.inTransaction
-          ? connection.executeQuery(query)
-          : patiently(() => connection.executeQuery(query)),
-      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
-    });
-    return {
-      init: () => inner.init(),
-      async acquireConnection() {
-        const connection = await inner.acquireConnection();
-        let wrapped = connections.get(connection);
-        if (!wrapped) {
-          wrapped = waiting(connection);
-          connections.set(connection, wrapped);
-        }
-        return wrapped;
-      },
-      beginTransaction: (connection) =>
-        connection.executeQuery(CompiledQuery.raw("begin immediate")).then(() => {}),
-      commitTransaction: (connection) => inner.commitTransaction(connection),
-      rollbackTransaction: (connection) => inner.rollbackTransaction(connection),
-      savepoint: inner.savepoint?.bind(inner),
-      rollbackToSavepoint: inner.rollbackToSavepoint?.bind(inner),
-      releaseSavepoint: inner.releaseSavepoint?.bind(inner),
-      releaseConnection: (connection) => inner.releaseConnection(connection),
-      destroy: () => inner.destroy(),
-    };
-  };
-  return {
-    createAdapter: () => base.createAdapter(),
-    createDriver: () => driver(base.createDriver()),
-    createIntrospector: (db) => base.createIntrospector(db),
-    createQueryCompiler: () => base.createQueryCompiler(),
-  };
+  return (
+    typeof code === "string" &&
+    (code.startsWith("SQLITE_BUSY") || code === "SQLITE_INTERRUPT" || code === "55P03")
+  );
 }
 
 /**
@@ -165,12 +110,14 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
     files.set(db, null);
   } else {
     if (target !== ":memory:") mkdirSync(dirname(target), { recursive: true });
-    const handle = new BetterSqlite3(target);
-    handle.pragma("journal_mode = WAL");
-    handle.pragma("foreign_keys = ON");
-    handle.pragma("busy_timeout = 0");
     db = new Kysely<Tables>({
-      dialect: sqliteDialect(handle, options.lockWaitMs ?? LOCK_WAIT_MS, options.onLockWait),
+      dialect: sqliteThreadsDialect({
+        file: target,
+        readers: options.readers,
+        statementLimitMs: options.statementLimitMs,
+        lockWaitMs: options.lockWaitMs ?? LOCK_WAIT_MS,
+        onLockWait: options.onLockWait,
+      }),
     });
     files.set(db, target);
   }
