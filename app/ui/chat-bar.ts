@@ -30,10 +30,10 @@ export interface ChatBarHandlers {
 export function chatBar(footer: HTMLElement, handlers: ChatBarHandlers) {
   footer.classList.add("chat-bar");
   footer.innerHTML = `
-    <button type="button" class="chat-bar-picture" data-chat-picture aria-label="发送图片">${icon("camera")}</button>
+    <button type="button" class="chat-bar-picture tap-area" data-chat-picture aria-label="发送图片">${icon("camera")}</button>
     <textarea class="chat-bar-text" data-chat-text rows="1" aria-label="输入消息"></textarea>
     <button type="button" class="chat-bar-talk" data-chat-talk hidden>按住说话</button>
-    <button type="button" class="chat-bar-right" data-chat-right aria-label="语音输入">${icon("mic")}</button>`;
+    <button type="button" class="chat-bar-right tap-area" data-chat-right aria-label="语音输入">${icon("mic")}</button>`;
   const field = footer.querySelector<HTMLTextAreaElement>("[data-chat-text]")!;
   const talk = footer.querySelector<HTMLButtonElement>("[data-chat-talk]")!;
   const right = footer.querySelector<HTMLButtonElement>("[data-chat-right]")!;
