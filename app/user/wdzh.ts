@@ -6,6 +6,7 @@ import { app } from "../core/index.ts";
 import type { Envelope } from "../core/request.ts";
 import { expose, ready } from "../core/windows.ts";
 import "../styles/wallet.css";
+import "../styles/wd.css";
 
 const FIGURES = ["ordercount", "totalamount", "txcount"] as const;
 
