@@ -26,9 +26,10 @@ export interface PlacedRow {
 /**
  * The destinations under `code` in destination_index whose position lies in the box. The box is read
  * first and each of its rows looked up by id (CROSS JOIN keeps SQLite to that order: left to itself
- * it walked all of a region's index rows and probed the R*Tree for each).
+ * it walked all of a region's index rows and probed the R*Tree for each). With `cap`, at most that
+ * many (any of them).
  */
-export async function placesInBox(db: Database, code: string, box: Box): Promise<PlacedRow[]> {
+export async function placesInBox(db: Database, code: string, box: Box, cap?: number): Promise<PlacedRow[]> {
   const inBox =
     engineOf(db) === "sqlite"
       ? sql`p.lat_hi >= ${box.south} AND p.lat_lo <= ${box.north} AND p.lng_hi >= ${box.west} AND p.lng_lo <= ${box.east}`
@@ -38,6 +39,7 @@ export async function placesInBox(db: Database, code: string, box: Box): Promise
     FROM destination_places p
     CROSS JOIN destination_index i
     CROSS JOIN destinations d
-    WHERE ${inBox} AND i.code = ${code} AND i.goods_id = p.id AND d.goods_id = p.id`.execute(db);
+    WHERE ${inBox} AND i.code = ${code} AND i.goods_id = p.id AND d.goods_id = p.id
+    ${cap === undefined ? sql`` : sql`LIMIT ${cap}`}`.execute(db);
   return rows.rows;
 }

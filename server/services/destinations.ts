@@ -308,6 +308,9 @@ async function pageIds(db: Database, query: ListQuery, source: Source): Promise<
  */
 const FIRST_RADIUS = 0.005;
 
+/** More destinations than this in the box of a list that needs all of them: walked in order instead. */
+export const CROWDED = 2000;
+
 /**
  * A page of a region's destinations by their distance from `position` (nearest first), or any order
  * within `withinKm`, read from the spatial index: the box around the position widens (doubling) until
@@ -341,7 +344,9 @@ async function placedPage(
       west: longitude - radius / Math.max(factor, 1e-9),
       east: longitude + radius / Math.max(factor, 1e-9),
     };
-    const rows = await placesInBox(db, code, box);
+    const rows = await placesInBox(db, code, box, nearest ? undefined : CROWDED);
+    // Too many to read and sort for one page: walk the region's index in the list's order instead.
+    if (rows.length >= CROWDED) return walkWithin(db, code, position, query, offset);
     const atLimit = limit !== null && radius >= limit;
     const everywhere = box.south <= -90 && box.north >= 90 && box.west <= -180 && box.east >= 180;
     const r2 = atLimit && query.withinKm !== null ? (query.withinKm / KM_PER_DEGREE) ** 2 : radius * radius;
@@ -370,6 +375,35 @@ async function placedPage(
     }
     radius = limit !== null ? Math.min(radius * 2, limit) : radius * 2;
   }
+}
+
+/**
+ * A page of a region's destinations within `withinKm` of `position` in id, price or sales order,
+ * walked along the region's index in that order and each checked for its distance: where the
+ * circle holds many destinations a page is found after few rows.
+ */
+async function walkWithin(
+  db: Database,
+  code: string,
+  position: Position,
+  query: ListQuery,
+  offset: number,
+): Promise<number[]> {
+  const r2 = ((query.withinKm ?? 0) / KM_PER_DEGREE) ** 2;
+  const select = db
+    .selectFrom("destination_index as i")
+    .crossJoin("destinations as d")
+    .select("i.goods_id as id")
+    .whereRef("d.goods_id", "=", "i.goods_id")
+    .where("i.code", "=", code)
+    .where("d.latitude", "is not", null)
+    .where(distance2Of(position), "<=", r2);
+  const columns = { id: "i.goods_id", price: "i.price_cents", sales: "i.sales" };
+  const rows = await ordered(select, columns, query.orderby, query.sort === "asc" ? "asc" : "desc")
+    .limit(PAGE_SIZE + 1)
+    .offset(offset)
+    .execute();
+  return rows.map((row) => row.id);
 }
 
 export async function listDestinations(db: Database, query: ListQuery): Promise<ListResult> {
