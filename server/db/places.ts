@@ -23,23 +23,32 @@ export interface PlacedRow {
   sales: number;
 }
 
+const inBoxOf = (db: Database, box: Box) =>
+  engineOf(db) === "sqlite"
+    ? sql`p.lat_hi >= ${box.south} AND p.lat_lo <= ${box.north} AND p.lng_hi >= ${box.west} AND p.lng_lo <= ${box.east}`
+    : sql`p.place <@ box(point(${box.west}, ${box.south}), point(${box.east}, ${box.north}))`;
+
+/** How many listed destinations (of any region) lie in the box, counted up to `cap`. */
+export async function countInBox(db: Database, box: Box, cap: number): Promise<number> {
+  const { rows } = await sql<{ n: number }>`
+    SELECT count(*) AS n FROM (SELECT 1 AS one FROM destination_places p WHERE ${inBoxOf(db, box)} LIMIT ${cap}) found`.execute(
+    db,
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
 /**
  * The destinations under `code` in destination_index whose position lies in the box. The box is read
  * first and each of its rows looked up by id (CROSS JOIN keeps SQLite to that order: left to itself
- * it walked all of a region's index rows and probed the R*Tree for each). With `cap`, at most that
- * many (any of them).
+ * it walked all of a region's index rows and probed the R*Tree for each).
  */
-export async function placesInBox(db: Database, code: string, box: Box, cap?: number): Promise<PlacedRow[]> {
-  const inBox =
-    engineOf(db) === "sqlite"
-      ? sql`p.lat_hi >= ${box.south} AND p.lat_lo <= ${box.north} AND p.lng_hi >= ${box.west} AND p.lng_lo <= ${box.east}`
-      : sql`p.place <@ box(point(${box.west}, ${box.south}), point(${box.east}, ${box.north}))`;
+export async function placesInBox(db: Database, code: string, box: Box): Promise<PlacedRow[]> {
+  const inBox = inBoxOf(db, box);
   const rows = await sql<PlacedRow>`
     SELECT i.goods_id AS id, d.latitude AS latitude, d.longitude AS longitude, i.price_cents AS price_cents, i.sales AS sales
     FROM destination_places p
     CROSS JOIN destination_index i
     CROSS JOIN destinations d
-    WHERE ${inBox} AND i.code = ${code} AND i.goods_id = p.id AND d.goods_id = p.id
-    ${cap === undefined ? sql`` : sql`LIMIT ${cap}`}`.execute(db);
+    WHERE ${inBox} AND i.code = ${code} AND i.goods_id = p.id AND d.goods_id = p.id`.execute(db);
   return rows.rows;
 }

@@ -3,7 +3,7 @@
 
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from "kysely";
 import { containsText, type Database, type Tables } from "../db/index.ts";
-import { type Box, type PlacedRow, placesInBox } from "../db/places.ts";
+import { type Box, countInBox, type PlacedRow, placesInBox } from "../db/places.ts";
 import { distanceKm } from "./geo.ts";
 
 export const DESTINATION = "destination";
@@ -344,11 +344,12 @@ async function placedPage(
       west: longitude - radius / Math.max(factor, 1e-9),
       east: longitude + radius / Math.max(factor, 1e-9),
     };
-    const rows = await placesInBox(db, code, box, nearest ? undefined : CROWDED);
     // Too many to read and sort for one page: walk the region's index in the list's order instead.
-    if (rows.length >= CROWDED) return walkWithin(db, code, position, query, offset);
-    const atLimit = limit !== null && radius >= limit;
+    if (!nearest && (await countInBox(db, box, CROWDED)) >= CROWDED)
+      return walkWithin(db, code, position, query, offset);
+    const rows = await placesInBox(db, code, box);
     const everywhere = box.south <= -90 && box.north >= 90 && box.west <= -180 && box.east >= 180;
+    const atLimit = limit !== null && radius >= limit;
     const r2 = atLimit && query.withinKm !== null ? (query.withinKm / KM_PER_DEGREE) ** 2 : radius * radius;
     const inside = everywhere && !atLimit ? rows : rows.filter((row) => distance2(row) <= r2);
     if (inside.length >= need || atLimit || everywhere) {

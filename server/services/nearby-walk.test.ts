@@ -5,7 +5,7 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { growDestinations } from "../db/generate-destinations.ts";
-import { placesInBox } from "../db/places.ts";
+import { countInBox } from "../db/places.ts";
 import { type TestDatabase, testDatabase } from "../test-support.ts";
 import {
   CROWDED,
@@ -79,7 +79,7 @@ describe("nearby in id, price or sales order among many", () => {
       west: HERE.longitude - LIMIT / FACTOR,
       east: HERE.longitude + LIMIT / FACTOR,
     };
-    expect(await placesInBox(test.db, "", box, CROWDED)).toHaveLength(CROWDED);
+    expect(await countInBox(test.db, box, CROWDED)).toBe(CROWDED);
   });
 
   it.each([
