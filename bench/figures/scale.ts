@@ -26,9 +26,19 @@ const REQUESTS: { name: string; endpoint: string; fields: Record<string, string>
     fields: { p: "1", orderby: "distance", ...HANGZHOU },
   },
   {
+    name: '"index/mddfujin", newest first',
+    endpoint: "index/mddfujin",
+    fields: { p: "1", ...HANGZHOU },
+  },
+  {
     name: '"index/mddbycity", a province by distance',
     endpoint: "index/mddbycity",
     fields: { p: "1", area: "330000", orderby: "distance", ...HANGZHOU },
+  },
+  {
+    name: '"index/mddbycity", two-character search by price',
+    endpoint: "index/mddbycity",
+    fields: { p: "1", city_name: "老街", orderby: "price" },
   },
   {
     name: '"index/mddbycity", a city without destinations',
