@@ -3,7 +3,7 @@
 // hidden are stood in for in the host document.
 
 import { execFileSync } from "node:child_process";
-import type { Page } from "@playwright/test";
+import type { FrameLocator, Locator, Page, Route } from "@playwright/test";
 import {
   answerApi,
   apiLogin,
@@ -49,9 +49,9 @@ test.beforeEach(async () => {
 test.afterEach(async () => server.close());
 
 /** The app logged in, the chat with `to` open. */
-async function chatWith(page: Page, me: Login, to: string) {
+async function chatWith(page: Page, me: Login, to: string, os: "android" | "ios" = "android") {
   await presetLogin(page, me);
-  await openApp(page);
+  await openApp(page, { os });
   await page.evaluate(
     ({ uid, to }) => {
       const frame = document.querySelector<HTMLIFrameElement>('iframe[data-window-id="main"]')!;
@@ -95,33 +95,95 @@ function silence(seconds: number): Buffer {
   return Buffer.concat([header, Buffer.alloc(data, 128)]);
 }
 
-test("seven pictures from the album show and send the first five", async ({ page, request }) => {
-  const me = await apiLogin(request, "13800000001");
-  const uploads = recordApi(page, "upload/singleimg/");
-  const added = recordApi(page, "messages/add");
-  const chat = await chatWith(page, me, "2");
-  await expect(chat.locator("[data-chat-list]")).toBeVisible();
-  const before = await chat.locator(".msg-row").count();
+/** Whether each picture has loaded and drawn something (a broken one has no natural width). */
+const drawn = (pictures: Locator) =>
+  pictures.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth > 0));
+
+/** Taps the picture mark and takes `choice` of its sheet; answers the file chooser with `files` photos. */
+async function sendPictures(page: Page, chat: FrameLocator, choice: "拍照" | "从相册选择", files: number) {
   await chat.locator("[data-chat-picture]").click();
   await expect(dialog(page, "actionsheet")).toContainText("选择照片");
   const chooser = page.waitForEvent("filechooser");
-  await dialog(page, "actionsheet").getByRole("button", { name: "从相册选择" }).click();
-  await (await chooser).setFiles(await photoFiles(7, [400, 300]));
-  await expect(chat.locator(".msg-row.self[data-type=image]")).toHaveCount(5);
-  expect(await chat.locator(".msg-row").count()).toBe(before + 5);
-  await expect.poll(() => added.length).toBe(5);
-  expect(uploads).toHaveLength(5);
-  for (const fields of added) {
-    expect(fields.get("type")).toBe("image");
-    expect(fields.get("content")).toMatch(/^\/uploads\//);
-  }
-  const stored = await server.db
-    .selectFrom("messages")
-    .select("content")
-    .where("type", "=", "image")
-    .where("sender_id", "=", Number(me.uid))
-    .execute();
-  expect(stored).toHaveLength(5);
+  await dialog(page, "actionsheet").getByRole("button", { name: choice }).click();
+  const opened = await chooser;
+  await opened.setFiles(await photoFiles(files, [400, 300]));
+  return opened;
+}
+
+for (const { choice, files, sent, camera } of [
+  { choice: "拍照", files: 1, sent: 1, camera: true },
+  { choice: "从相册选择", files: 7, sent: 5, camera: false },
+] as const) {
+  test(`${choice} with ${files} picture(s): ${sent} shown at once from the local file, uploaded and sent`, async ({
+    page,
+    request,
+  }) => {
+    const me = await apiLogin(request, "13800000001");
+    const uploads = recordApi(page, "upload/singleimg/");
+    const added = recordApi(page, "messages/add");
+    const chat = await chatWith(page, me, "2");
+    await expect(chat.locator("[data-chat-list]")).toBeVisible();
+    const before = await chat.locator(".msg-row").count();
+    const chooser = await sendPictures(page, chat, choice, files);
+    // The camera is the chooser that asks the device for a new photo; the album lets several be picked.
+    expect(await chooser.element().getAttribute("capture")).toBe(camera ? "environment" : null);
+    expect(chooser.isMultiple()).toBe(!camera);
+    const shown = chat.locator(".msg-row.self[data-type=image] img.msg-picture");
+    await expect(shown).toHaveCount(sent);
+    expect(await chat.locator(".msg-row").count()).toBe(before + sent);
+    await expect.poll(() => drawn(shown)).toEqual(Array(sent).fill(true));
+    await expect.poll(() => added.length).toBe(sent);
+    expect(uploads).toHaveLength(sent);
+    for (const fields of added) {
+      expect(fields.get("type")).toBe("image");
+      expect(fields.get("content")).toMatch(/^\/uploads\//);
+    }
+    const stored = await server.db
+      .selectFrom("messages")
+      .select("content")
+      .where("type", "=", "image")
+      .where("sender_id", "=", Number(me.uid))
+      .orderBy("id")
+      .execute();
+    expect(stored.map((row) => row.content)).toEqual(added.map((fields) => fields.get("content")));
+  });
+}
+
+test("a tap on a picture in the chat opens it full screen; back closes the preview, then the chat", async ({
+  page,
+  request,
+}) => {
+  const me = await apiLogin(request, "13800000001");
+  const added = recordApi(page, "messages/add");
+  let chat = await chatWith(page, me, "2");
+  await expect(chat.locator("[data-chat-list]")).toBeVisible();
+  await sendPictures(page, chat, "拍照", 1);
+  await expect.poll(() => added.length).toBe(1);
+  // Opened again, the chat shows the picture from the server's address.
+  await page.keyboard.press("Escape");
+  await expect(win(page, "im-chat")).toHaveCount(0);
+  chat = await chatWith(page, me, "2");
+  const picture = chat.locator(".msg-row.self img.msg-picture").last();
+  const address = added[0].get("content")!;
+  await expect(picture).toHaveAttribute("data-preview-src", address);
+  await expect.poll(() => drawn(picture)).toEqual([true]);
+
+  await picture.click();
+  const preview = chat.locator(".pswp");
+  await expect(preview).toBeVisible();
+  await expect(preview.locator(".pswp__item img.pswp__img").first()).toBeVisible();
+  const sources = await preview
+    .locator(".pswp__img")
+    .evaluateAll((images) => images.map((image) => image.getAttribute("src")));
+  expect(sources).toContain(address);
+  // A tap is no long tap: nothing offers to save the picture.
+  await expect(dialog(page, "confirm")).toHaveCount(0);
+
+  await page.keyboard.press("Escape"); // the phone's back key
+  await expect(preview).toHaveCount(0);
+  await expect(win(page, "im-chat")).toHaveAttribute("data-visible", "true");
+  await page.keyboard.press("Escape");
+  await expect(win(page, "im-chat")).toHaveCount(0);
 });
 
 test("a recording released after 0.5 s is dropped with the “!” alert; one of a second is shown and sent", async ({
@@ -231,6 +293,126 @@ test("one voice plays at a time: a tap on the playing row stops it, a tap on ano
   await expect(state(1)).toHaveText("正在播放...");
   await expect(state(0)).toHaveText("点击播放");
 });
+
+/** The host notes the address of every sound its players start; the result reads the list. */
+async function notePlayed(page: Page) {
+  await page.addInitScript(() => {
+    if (window !== window.top) return;
+    const played: string[] = [];
+    (window as unknown as { __played: string[] }).__played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.push(this.src);
+      return play.call(this);
+    };
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __played: string[] }).__played]);
+}
+
+/** The sounds the app fetched itself (a download), not the ones a player streamed. */
+function noteFetched(page: Page, pattern: RegExp) {
+  const fetched: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "fetch" && pattern.test(request.url())) fetched.push(request.url());
+  });
+  return fetched;
+}
+
+/** A chat whose history is two voice messages of the other party, at `/sounds/one.wav` and `two.wav`. */
+async function voiceChat(page: Page, me: Login, os: "android" | "ios") {
+  await answerApi(page, "messages/getmessages", {
+    status: 1,
+    title: "声音",
+    records: [
+      { sender: "x", type: "sound", content: `${BASE}/sounds/one.wav` },
+      { sender: "x", type: "sound", content: `${BASE}/sounds/two.wav` },
+    ],
+    record_id: 0,
+  });
+  const chat = await chatWith(page, me, "2", os);
+  const rows = chat.locator(".msg-row[data-type=sound]");
+  await expect(rows).toHaveCount(2);
+  return { rows, state: (i: number) => rows.nth(i).locator(".msg-sound-state") };
+}
+
+for (const { os, downloads, source } of [
+  { os: "android", downloads: 0, source: new RegExp(`^${BASE}/sounds/one\\.wav$`) },
+  { os: "ios", downloads: 1, source: new RegExp(`^${BASE}/_files/downloads/sound/\\d+$`) },
+] as const) {
+  test(`on ${os} a received voice plays ${downloads ? "after downloading it" : "from its address"}`, async ({
+    page,
+    request,
+  }) => {
+    const me = await apiLogin(request, "13800000001");
+    const played = await notePlayed(page);
+    const fetched = noteFetched(page, /\/sounds\//);
+    await page.route("**/sounds/*.wav", (route) =>
+      route.fulfill({ contentType: "audio/wav", body: silence(60) }),
+    );
+    const { rows, state } = await voiceChat(page, me, os);
+    await rows.nth(0).locator(".msg-bubble").click();
+    await expect(state(0)).toHaveText("正在播放...");
+    await expect.poll(played).toHaveLength(1);
+    expect((await played())[0]).toMatch(source);
+    expect(fetched).toEqual(Array(downloads).fill(`${BASE}/sounds/one.wav`));
+    // Still playing a moment later: the played file is a sound the player can read.
+    await rows.nth(1).locator(".msg-bubble").click();
+    await expect(state(1)).toHaveText("正在播放...");
+    await expect(state(0)).toHaveText("点击播放");
+  });
+}
+
+test("on ios a second voice tapped while the first still downloads aborts that download and plays the second", async ({
+  page,
+  request,
+}) => {
+  const me = await apiLogin(request, "13800000001");
+  const played = await notePlayed(page);
+  let held: Route | undefined;
+  await page.route("**/sounds/one.wav", (route) => {
+    held = route; // answered only after the second tap
+  });
+  await page.route("**/sounds/two.wav", (route) =>
+    route.fulfill({ contentType: "audio/wav", body: silence(60) }),
+  );
+  const failed: string[] = [];
+  page.on("requestfailed", (sent) => failed.push(sent.url()));
+  const { rows, state } = await voiceChat(page, me, "ios");
+  await rows.nth(0).locator(".msg-bubble").click();
+  await expect.poll(() => held).toBeDefined();
+  await expect(state(0)).toHaveText("点击播放");
+  await rows.nth(1).locator(".msg-bubble").click();
+  await expect(state(1)).toHaveText("正在播放...");
+  await expect.poll(() => failed).toContain(`${BASE}/sounds/one.wav`);
+  await held?.fulfill({ contentType: "audio/wav", body: silence(60) }).catch(() => {});
+  expect(await played()).toEqual([expect.stringMatching(/\/_files\/downloads\/sound\/\d+$/)]);
+  await expect(state(0)).toHaveText("点击播放");
+});
+
+for (const os of ["android", "ios"] as const) {
+  test(`on ${os} a voice just recorded plays from its local file`, async ({ page, request }) => {
+    const me = await apiLogin(request, "13800000001");
+    const played = await notePlayed(page);
+    const fetched = noteFetched(page, /\/_files\/doc\/audio\/|\/uploads\/chat\/sound\//);
+    const added = recordApi(page, "messages/add");
+    const chat = await chatWith(page, me, "2", os);
+    await expect(chat.locator("[data-chat-list]")).toBeVisible();
+    await chat.locator("[data-chat-right]").click();
+    const box = (await chat.locator("[data-chat-talk]").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // Longer than the shortest recording sent, in the time the fake microphone runs by.
+    await page.waitForTimeout(1200);
+    await page.mouse.up();
+    const row = chat.locator(".msg-row.self[data-type=sound]");
+    await expect(row).toHaveAttribute("data-local", "local");
+    await expect.poll(() => added.length).toBe(1);
+    await row.locator(".msg-bubble").click();
+    await expect.poll(played).toHaveLength(1);
+    expect((await played())[0]).toMatch(new RegExp(`^${BASE}/_files/doc/audio/`));
+    expect(fetched).toEqual([]);
+  });
+}
 
 /** The host as hidden, with a notification area the test can tap. */
 async function hiddenApp(page: Page) {
