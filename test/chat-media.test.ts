@@ -255,45 +255,6 @@ test("a recording slid up from is dropped when the recorder delivers it", async 
   expect(uploads).toHaveLength(0);
 });
 
-test("one voice plays at a time: a tap on the playing row stops it, a tap on another moves playing there", async ({
-  page,
-  request,
-}) => {
-  const me = await apiLogin(request, "13800000001");
-  await page.route("**/sounds/*.wav", (route) =>
-    route.fulfill({ contentType: "audio/wav", body: silence(60) }),
-  );
-  await answerApi(
-    page,
-    "messages/getmessages",
-    chatHistory(
-      [
-        { sender: "other", type: "sound", content: `${BASE}/sounds/one.wav` },
-        { sender: "self", type: "sound", content: `${BASE}/sounds/two.wav` },
-      ],
-      0,
-      { title: "声音" },
-    ),
-  );
-  const chat = await chatWith(page, me, "2");
-  const rows = chat.locator(".msg-row[data-type=sound]");
-  await expect(rows).toHaveCount(2);
-  const state = (i: number) => rows.nth(i).locator(".msg-sound-state");
-  await expect(state(0)).toHaveText("点击播放");
-  await rows.nth(0).locator(".msg-bubble").click();
-  await expect(state(0)).toHaveText("正在播放...");
-  await expect(rows.nth(0)).toHaveClass(/\bplay\b/);
-  await rows.nth(0).locator(".msg-bubble").click();
-  await expect(state(0)).toHaveText("点击播放");
-  await expect(rows.nth(0)).not.toHaveClass(/\bplay\b/);
-
-  await rows.nth(0).locator(".msg-bubble").click();
-  await expect(state(0)).toHaveText("正在播放...");
-  await rows.nth(1).locator(".msg-bubble").click();
-  await expect(state(1)).toHaveText("正在播放...");
-  await expect(state(0)).toHaveText("点击播放");
-});
-
 /** The host notes the address of every sound its players start; the result reads the list. */
 async function notePlayed(page: Page) {
   await page.addInitScript(() => {
@@ -320,20 +281,45 @@ function noteFetched(page: Page, pattern: RegExp) {
 
 /** A chat whose history is two voice messages of the other party, at `/sounds/one.wav` and `two.wav`. */
 async function voiceChat(page: Page, me: Login, os: "android" | "ios") {
-  await answerApi(page, "messages/getmessages", {
-    status: 1,
-    title: "声音",
-    records: [
-      { sender: "x", type: "sound", content: `${BASE}/sounds/one.wav` },
-      { sender: "x", type: "sound", content: `${BASE}/sounds/two.wav` },
-    ],
-    record_id: 0,
+  const sound = (name: string) => ({
+    sender: "other" as const,
+    type: "sound" as const,
+    content: `${BASE}/sounds/${name}.wav`,
   });
+  await answerApi(
+    page,
+    "messages/getmessages",
+    chatHistory([sound("one"), sound("two")], 0, { title: "声音" }),
+  );
   const chat = await chatWith(page, me, "2", os);
   const rows = chat.locator(".msg-row[data-type=sound]");
   await expect(rows).toHaveCount(2);
   return { rows, state: (i: number) => rows.nth(i).locator(".msg-sound-state") };
 }
+
+test("one voice plays at a time: a tap on the playing row stops it, a tap on another moves playing there", async ({
+  page,
+  request,
+}) => {
+  const me = await apiLogin(request, "13800000001");
+  await page.route("**/sounds/*.wav", (route) =>
+    route.fulfill({ contentType: "audio/wav", body: silence(60) }),
+  );
+  const { rows, state } = await voiceChat(page, me, "android");
+  await expect(state(0)).toHaveText("点击播放");
+  await rows.nth(0).locator(".msg-bubble").click();
+  await expect(state(0)).toHaveText("正在播放...");
+  await expect(rows.nth(0)).toHaveClass(/\bplay\b/);
+  await rows.nth(0).locator(".msg-bubble").click();
+  await expect(state(0)).toHaveText("点击播放");
+  await expect(rows.nth(0)).not.toHaveClass(/\bplay\b/);
+
+  await rows.nth(0).locator(".msg-bubble").click();
+  await expect(state(0)).toHaveText("正在播放...");
+  await rows.nth(1).locator(".msg-bubble").click();
+  await expect(state(1)).toHaveText("正在播放...");
+  await expect(state(0)).toHaveText("点击播放");
+});
 
 for (const { os, downloads, source } of [
   { os: "android", downloads: 0, source: new RegExp(`^${BASE}/sounds/one\\.wav$`) },
