@@ -143,9 +143,11 @@ for (const { choice, files, sent, camera } of [
       .select("content")
       .where("type", "=", "image")
       .where("sender_id", "=", Number(me.uid))
-      .orderBy("id")
       .execute();
-    expect(stored.map((row) => row.content)).toEqual(added.map((fields) => fields.get("content")));
+    // The posts go out as their uploads answer, at once, so the server may store them in another order.
+    expect(stored.map((row) => row.content).sort()).toEqual(
+      added.map((fields) => fields.get("content")).sort(),
+    );
   });
 }
 
