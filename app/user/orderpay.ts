@@ -4,7 +4,7 @@
 // After a payment the order detail and the buyer lists refresh (the lists show their second tab)
 // and the page goes back 1000 ms later.
 
-import { CHECKOUT_TEXTS, checkPayPassword, fetchBalance } from "../core/checkout.ts";
+import { CHECKOUT_TEXTS, fetchBalance, payTapped } from "../core/checkout.ts";
 import { app } from "../core/index.ts";
 import { loadPayment } from "../core/payment.ts";
 import type { Envelope } from "../core/request.ts";
@@ -30,7 +30,6 @@ let opened: { order_id?: unknown } = {};
 let total: number | null = null;
 let balance: number | null = null;
 
-const chosen = () => document.querySelector<HTMLInputElement>('input[name="paytype"]:checked')?.value ?? "";
 const enablePay = () => {
   payButton.disabled = false;
 };
@@ -53,22 +52,6 @@ function paid(): void {
   box.show();
   refreshOrder(orderField.value || opened.order_id, BUYER_LISTS, PAID_TAB);
   setTimeout(() => back(), BACK_AFTER_MS);
-}
-
-function pay(): void {
-  const type = chosen();
-  if (!type) {
-    app.alert(CHECKOUT_TEXTS.noChoice);
-    return;
-  }
-  if (payButton.disabled) return;
-  payButton.disabled = true;
-  if (type === "9") {
-    checkPayPassword(() => {
-      box.face("password");
-      box.show();
-    }, enablePay);
-  } else void payment.pay(orderField.value, "alipay", paid);
 }
 
 let paying = false;
@@ -111,7 +94,9 @@ onPageEvent<{ order_id?: unknown }>("initpage", (detail) => {
 
 ready(() => {
   document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
-  payButton.addEventListener("click", pay);
+  payButton.addEventListener("click", () =>
+    payTapped(box, payButton, () => void payment.pay(orderField.value, "alipay", paid)),
+  );
   fetchBalance((text) => {
     document.querySelector<HTMLElement>("[data-balance]")!.textContent = text;
     balance = Number.parseFloat(text) || 0;
