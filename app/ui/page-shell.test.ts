@@ -109,6 +109,19 @@ describe("the shell elements", () => {
     expect(expandElements(source, "app/x.html")).toBe(markup);
   });
 
+  it("draws the pay choice: Alipay, then the balance checked, in a radio group named by its heading", () => {
+    const markup = expandElements("<main><z-pay-choice></z-pay-choice></main>", "app/x/pay.html");
+    const radios = [...markup.matchAll(/<input type="radio" name="paytype" value="(\d)"( checked)? \/>/g)];
+    expect(radios.map(([, value, checked]) => [value, Boolean(checked)])).toEqual([
+      ["1", false],
+      ["9", true],
+    ]);
+    expect(markup).toContain('<h2 class="pay-heading" id="paytype-heading">支付方式</h2>');
+    expect(markup).toContain('role="radiogroup" aria-labelledby="paytype-heading"');
+    expect(markup).toContain("<span data-balance>0.00</span>");
+    expect(markup).toMatch(/^<main><h2[\s\S]*<\/div><\/main>$/);
+  });
+
   it("expands buttons and icons inside a bar", () => {
     const markup = expandElements(
       '<z-bar back title="目的地详情"><z-bar-button action="share" label="分享" icon="share"></z-bar-button></z-bar>',

@@ -2,7 +2,7 @@
 // dev server) wraps it into the full document through Vite's HTML transform.
 //
 // A page's file is its own head elements (its <title>, its own sheets), then its <body> with the
-// content. Inside it, three shell elements stand for markup that every page draws alike:
+// content. Inside it, these shell elements stand for markup that pages draw alike:
 //
 //   <z-bar back title="目的地详情" class="…" …>…</z-bar>
 //       the title bar: <header class="bar …"> with the back arrow (when `back` is given), the title
@@ -15,6 +15,9 @@
 //   <z-loading …></z-loading>
 //       the line a list or a content area shows until the server's answer replaces it; its
 //       attributes go onto it. With `item` it is a list item, for a loading line inside a <ul>.
+//   <z-pay-choice></z-pay-choice>
+//       the pay screens' choice of how to pay: the heading "支付方式" and the radios `paytype`,
+//       1 Alipay and 9 the balance (checked), with the balance shown in `[data-balance]`.
 
 import { icon, isIconName } from "./icons.ts";
 
@@ -33,6 +36,19 @@ const SHARED_SHEETS = ['<link rel="stylesheet" href="/app/styles/base.css" />'];
 
 const DEFAULT_TITLE = "Zelvo";
 const LOADING_TEXT = "内容正在加载，请稍后...";
+const PAY_CHOICE = `<h2 class="pay-heading" id="paytype-heading">支付方式</h2>
+    <div class="pay-choice" role="radiogroup" aria-labelledby="paytype-heading">
+      <label class="pay-option">
+        <span class="pay-icon alipay" aria-hidden="true">支</span>
+        <span class="pay-option-text"><span>支付宝支付</span><small>推荐有支付宝账户使用</small></span>
+        <input type="radio" name="paytype" value="1" />
+      </label>
+      <label class="pay-option">
+        <span class="pay-icon balance" aria-hidden="true">余</span>
+        <span class="pay-option-text"><span>余额支付</span><small>您的余额：<span data-balance>0.00</span>元</small></span>
+        <input type="radio" name="paytype" value="9" checked />
+      </label>
+    </div>`;
 
 type Attributes = Map<string, string | null>;
 
@@ -122,6 +138,7 @@ export function expandElements(body: string, file: string): string {
       attributes.set("data-loading", null);
       return `<${tag}${serialize(attributes, ["list-loading"])}><span class="spinner" aria-hidden="true"></span>${LOADING_TEXT}</${tag}>`;
     })
+    .replace(/<z-pay-choice\s*(?:\/>|>\s*<\/z-pay-choice>)/g, () => PAY_CHOICE)
     .replace(/<z-bar-button\b([^>]*?)\s*(?:\/>|>\s*<\/z-bar-button>)/g, (_all, text: string) =>
       barButton(text, file),
     )
