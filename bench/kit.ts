@@ -102,21 +102,27 @@ export function note(bench: Bench, text: string): void {
 let opened = 0;
 
 /**
- * Opens `path` in a new window through `webview.openWindow` of the first tab's page and returns the
+ * Opens `path` in a new window through `webview.openWindow` of the first tab's page, with `detail` in
+ * its `initpage` (a page that finds nothing to show there goes back at once), and returns the
  * milliseconds until its `initpage` event was dispatched in the new page (absolute times: each frame
  * has its own time origin). The show animation is not waited for; the window is closed afterwards.
  */
-export async function openWindow(bench: Bench, path: string): Promise<number> {
+export async function openWindow(
+  bench: Bench,
+  path: string,
+  detail: Record<string, string> = {},
+): Promise<number> {
   const page = await appPage(bench);
   const md = await frameOf(page, "md");
   const name = `bench${++opened}`;
   const started = await md.evaluate(
-    ({ name, path }) => {
+    ({ name, path, detail }) => {
       const at = performance.timeOrigin + performance.now();
-      if (!window.app.webview.openWindow(name, path)) throw new Error("refused by the open guard");
+      const opened = window.app.webview.openWindow(name, path, (win) => win.fire("initpage", detail));
+      if (!opened) throw new Error("refused by the open guard");
       return at;
     },
-    { name, path },
+    { name, path, detail },
   );
   const target = await frameOf(page, `${name}WV`);
   const arrived = await target.waitForFunction(

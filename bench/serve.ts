@@ -41,12 +41,12 @@ export async function buildAndServe(): Promise<{ server: ChildProcess; base: Pro
   );
   const base = (async () => {
     const address = `http://127.0.0.1:${port}`;
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + 120_000; // seeding the demo data is slow on a loaded machine
     for (;;) {
       if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
       const answer = await fetch(`${address}/`).catch(() => null);
       if (answer?.ok) return address;
-      if (Date.now() > deadline) throw new Error("the server did not answer within 30 s");
+      if (Date.now() > deadline) throw new Error("the server did not answer within 120 s");
       await new Promise((wait) => setTimeout(wait, 100));
     }
   })();

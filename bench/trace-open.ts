@@ -141,7 +141,10 @@ async function traceOnce(bench: Bench, path: string): Promise<Moments> {
   const started = await md.evaluate(
     ({ name, path }) => {
       const at = performance.timeOrigin + performance.now();
-      if (!window.app.webview.openWindow(name, path)) throw new Error("refused by the open guard");
+      // The detail of a demo destination: without one the page would go back at once.
+      const detail = path === "/md/detail" ? { id: "1" } : {};
+      if (!window.app.webview.openWindow(name, path, (win) => win.fire("initpage", detail)))
+        throw new Error("refused by the open guard");
       return at;
     },
     { name, path },

@@ -23,7 +23,7 @@ describe("the page document", () => {
       '<html lang="zh-CN">',
       "  <head>",
       '    <meta charset="utf-8" />',
-      '    <meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no, viewport-fit=cover" />',
+      '    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />',
       expect.stringMatching(/^ {4}<script>if \(window\.top === window\) location\.replace\(.*\);<\/script>$/),
       '    <link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48" />',
       '    <link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />',

@@ -24,7 +24,7 @@ import { icon, isIconName } from "./icons.ts";
 /** What every page's head carries: before the page's own head elements, and its first sheets. */
 const SHARED_HEAD = [
   '<meta charset="utf-8" />',
-  '<meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no, viewport-fit=cover" />',
+  '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />',
   // A page opened on its own in a browser tab has no host document around it: the app starts in
   // its place (on the same system), and the page's scripts find no bridge and stay idle.
   '<script>if (window.top === window) location.replace(/[?&]os=ios(&|$)/.test(location.search) ? "/?os=ios" : "/");</script>',

@@ -11,7 +11,8 @@ export function figure(): Figure {
     unit: "ms",
     runs: 15,
     measure: (bench) =>
-      withCore ? openWindow(bench, `/${withCore}`) : skip("no page with the core is built"),
+      // The detail of a demo destination, so the page stays open with it.
+      withCore ? openWindow(bench, `/${withCore}`, { id: "1" }) : skip("no page with the core is built"),
     ...emptyFrameFloor,
     target: atMost("≤ 50 ms and ≤ 1.3×", 50, 1.3),
   };
