@@ -101,6 +101,31 @@ describe.runIf(testEngine() === "sqlite")("SQLite on threads of its own", { time
     },
   );
 
+  it.each([
+    { name: "a file database", open: () => fileDatabase({ readers: 1 }) },
+    { name: "an in-memory database", open: () => openDatabase(":memory:") },
+  ])(
+    "refuses the statements still queued when $name is closed, instead of running them on a fresh connection",
+    async ({ open }) => {
+      const db = await open();
+      const writes = Array.from({ length: 40 }, (_, i) =>
+        db
+          .insertInto("key_locks")
+          .values({ key: `queued ${i}` })
+          .execute()
+          .then(
+            () => "written",
+            (error: Error) => error.message,
+          ),
+      );
+      await db.destroy();
+      const outcomes = new Set(await Promise.all(writes));
+      for (const outcome of outcomes)
+        expect(["written", "database closed", "database thread ended"]).toContain(outcome);
+      expect(outcomes).toContain("database closed");
+    },
+  );
+
   it("answers a read past the limit as busy, and serves reads and writes afterwards", async () => {
     // One reader, so the read afterwards must run on the connection that replaced it.
     const db = await fileDatabase({ readers: 1, statementLimitMs: 300 });

@@ -166,10 +166,16 @@ interface Slot {
   reader: boolean;
 }
 
-/** The slot's thread, a fresh one in place of one given up or ended (the caller holds the slot alone). */
-async function renewed(slot: Slot, file: string, limitMs: number): Promise<Thread> {
+/**
+ * The slot's thread, a fresh one in place of one given up or ended (the caller holds the slot alone).
+ * Never after the database was closed, and never for an in-memory database: its thread held the only
+ * copy of the data, and a fresh one would answer from an empty database as if nothing were wrong.
+ */
+async function renewed(slot: Slot, file: string, limitMs: number, closed: () => boolean): Promise<Thread> {
+  if (closed()) throw new Error("database closed");
   const thread = await slot.thread.catch(() => null);
   if (thread && !thread.lost()) return thread;
+  if (file === ":memory:" && thread) throw new Error("the in-memory database's thread ended");
   slot.thread = startThread(file, slot.reader, limitMs);
   return slot.thread;
 }
@@ -234,6 +240,7 @@ function threadedDriver(options: SqliteThreadsOptions): Driver {
   const readerSlots: Slot[] = [];
   const writer = slotQueue([writerSlot]);
   let readers = slotQueue([]);
+  let closed = false;
 
   /**
    * Runs a statement, trying again after short pauses while another connection holds the lock it
@@ -257,7 +264,7 @@ function threadedDriver(options: SqliteThreadsOptions): Driver {
   async function onWriter(query: CompiledQuery): Promise<Answer> {
     const slot = await writer.take();
     try {
-      const thread = await renewed(slot, options.file, limitMs);
+      const thread = await renewed(slot, options.file, limitMs, () => closed);
       return (await patiently(() => thread.run(query))) as Answer;
     } finally {
       writer.give(slot);
@@ -267,7 +274,7 @@ function threadedDriver(options: SqliteThreadsOptions): Driver {
   async function onReader(query: CompiledQuery): Promise<Answer | null> {
     const slot = await readers.take();
     try {
-      const thread = await renewed(slot, options.file, limitMs);
+      const thread = await renewed(slot, options.file, limitMs, () => closed);
       return await patiently(() => thread.run(query));
     } finally {
       readers.give(slot);
@@ -327,7 +334,7 @@ function threadedDriver(options: SqliteThreadsOptions): Driver {
       const own = connection as Connection;
       const slot = await writer.take();
       try {
-        const thread = await renewed(slot, options.file, limitMs);
+        const thread = await renewed(slot, options.file, limitMs, () => closed);
         await patiently(() => thread.run(CompiledQuery.raw("begin immediate")));
       } catch (error) {
         writer.give(slot);
@@ -375,6 +382,7 @@ function threadedDriver(options: SqliteThreadsOptions): Driver {
       }
     },
     async destroy() {
+      closed = true;
       const slots = [writerSlot, ...readerSlots];
       await Promise.all(
         slots.map((slot) =>
