@@ -49,12 +49,58 @@ function refusalOf(errors: { keyword: string }[]): ApiFailure {
  */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   const validator = Compile(schema);
+  const decode = decoderOf(schema) ?? ((fields: unknown) => fields);
   return (value) => {
     const fields = validator.Default(value ?? {});
     if (!validator.Check(fields)) return { error: refusalOf(validator.Errors(fields)) };
-    return { value: validator.Decode(fields) };
+    return { value: decode(fields) };
   };
 };
+
+type Decoder = (value: unknown) => unknown;
+type SchemaRecord = {
+  type?: string;
+  properties?: Record<string, TSchema>;
+  items?: TSchema;
+  anyOf?: TSchema[];
+  "~codec"?: { decode: Decoder };
+};
+
+/**
+ * What decoding a value the schema has accepted takes, worked out once per schema: each kind's
+ * decoder (inner parts first), and records kept to their declared fields. TypeBox's own Decode
+ * checks the value again on the way, dynamically, which costs several times the compiled check;
+ * the value here has passed that check already. Null when the value stays as it is.
+ */
+function decoderOf(schema: TSchema): Decoder | null {
+  const node = schema as SchemaRecord;
+  let inner: Decoder | null = null;
+  if (node.type === "object" && node.properties) {
+    const fields = Object.entries(node.properties).map(([name, field]) => [name, decoderOf(field)] as const);
+    inner = (value) => {
+      if (!isRecord(value)) return value;
+      const record: Record<string, unknown> = {};
+      for (const [name, decode] of fields) {
+        if (name in value) record[name] = decode ? decode(value[name]) : value[name];
+      }
+      return record;
+    };
+  } else if (node.type === "array" && node.items) {
+    const item = decoderOf(node.items);
+    if (item) inner = (value) => (Array.isArray(value) ? value.map(item) : value);
+  } else if (node.anyOf) {
+    const branches = node.anyOf.map((branch) => ({ check: Compile(branch), decode: decoderOf(branch) }));
+    if (branches.some((branch) => branch.decode)) {
+      inner = (value) => {
+        const branch = branches.find((candidate) => candidate.check.Check(value));
+        return branch?.decode ? branch.decode(value) : value;
+      };
+    }
+  }
+  const codec = node["~codec"];
+  if (!codec) return inner;
+  return inner ? (value) => codec.decode(inner(value)) : codec.decode;
+}
 
 /**
  * Answers are written with JSON.stringify, in the order the handler built them. With `check` (the

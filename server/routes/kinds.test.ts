@@ -2,9 +2,12 @@ import formbody from "@fastify/formbody";
 import Fastify from "fastify";
 import qs from "qs";
 import Type from "typebox";
+import { Compile } from "typebox/compile";
 import { afterAll, describe, expect, it } from "vitest";
-import { ApiFailure, type Schemas, useSchemas } from "./api.ts";
+import { ApiFailure, type Schemas, useSchemas, validatorCompiler } from "./api.ts";
+import { CityListFields } from "./destinations.ts";
 import { Choice, Id, List, Nested, OptionalId, OptionalNumber, OptionalText, Text } from "./kinds.ts";
+import { PublishFields } from "./publishing.ts";
 
 // One endpoint with a field of every kind, answering what its handler was given.
 const app = Fastify();
@@ -103,5 +106,33 @@ describe("the field kinds", () => {
     ["an item of a list over its length", `id=1&tags[]=${"x".repeat(11)}`, "输入内容过长"],
   ])("refuse %s with the envelope", async (_case, form, info) => {
     expect(await send(form)).toEqual({ status: 0, info });
+  });
+});
+
+describe("decoding an accepted request", () => {
+  // The server decodes with its own walk over the kinds; TypeBox's Decode is the reference for what
+  // the handler must be given (the declared fields only, each kind decoded, inner parts first).
+  it.each([
+    [
+      "a city list",
+      CityListFields,
+      "ajax=1&user_id=7&utoken=t&area=&city_name=%20杭州%20&position[latitude]=30.2&position[x]=1&p=2",
+    ],
+    [
+      "a city list of absent-like values",
+      CityListFields,
+      "user_id=undefined&utoken=null&uid=0&rid=abc&latitude=",
+    ],
+    [
+      "a post",
+      PublishFields,
+      "model_id=10&category_id=7&content=%20hi%20&pics[]=%201&pics[]=2&latitude=3&extra=1",
+    ],
+    ["a listing with one picture", PublishFields, "model_id=7&category_id=5&title=t&pics=5"],
+  ])("gives the handler what TypeBox's own decoding gives: %s", (_case, schema, form) => {
+    const reference = Compile(schema);
+    const expected = reference.Decode(reference.Default(qs.parse(form)));
+    const validate = validatorCompiler({ schema, method: "POST", url: "/", httpPart: "body" });
+    expect(validate(qs.parse(form))).toEqual({ value: expected });
   });
 });
