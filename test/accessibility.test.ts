@@ -118,7 +118,7 @@ test.describe("fragment marks answer the keyboard", () => {
     request,
   }) => {
     const praises = recordApi(page, "user/praise");
-    await answerApi(page, "user/praise", ok());
+    await answerApi(page, "user/praise", ok({ zans: 1 }, "点赞成功"));
     const content = inWin(page, await openWithContent(page, request, "fx/dt"));
     const postId = await content
       .locator('.dt_card a.tap[act="zan"]:not(.active)')

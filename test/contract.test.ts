@@ -12,8 +12,6 @@ import {
 // The contract check itself, on a bare page of the server: requests sent with fetch as the client
 // would send them, and what the check makes of them.
 
-test.use({ contract: true });
-
 const form = { "content-type": "application/x-www-form-urlencoded" };
 
 async function post(page: import("@playwright/test").Page, endpoint: string, body: string) {

@@ -209,10 +209,7 @@ export function takeContractViolations(page: Page): string[] {
  * the server or scripted by the test, against its endpoint's answer: a test that sends or scripts
  * anything else fails, with what was wrong. Only an answer marked `malformed` goes unchecked.
  */
-export const test = base.extend<{ contract: boolean }, { apiContract: Contract }>({
-  // Whether a page's contract violations fail its test: with ZELVO_CONTRACT=1, or in a file that
-  // asks for it with test.use({ contract: true }).
-  contract: [process.env.ZELVO_CONTRACT === "1", { option: true }],
+export const test = base.extend<object, { apiContract: Contract }>({
   apiContract: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
     async ({}, use, workerInfo) => {
@@ -221,7 +218,7 @@ export const test = base.extend<{ contract: boolean }, { apiContract: Contract }
     },
     { scope: "worker" },
   ],
-  page: async ({ page, apiContract, contract }, use) => {
+  page: async ({ page, apiContract }, use) => {
     await page.addInitScript(() => {
       if (window !== window.top) return;
       const seen: string[] = [];
@@ -235,7 +232,6 @@ export const test = base.extend<{ contract: boolean }, { apiContract: Contract }
         }
       }).observe(document, { childList: true, subtree: true });
     });
-    if (!contract) return use(page);
     const found: string[] = [];
     violations.set(page, found);
     const answers: Promise<void>[] = [];
