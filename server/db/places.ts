@@ -52,3 +52,27 @@ export async function placesInBox(db: Database, code: string, box: Box): Promise
     WHERE ${inBox} AND i.code = ${code} AND i.goods_id = p.id AND d.goods_id = p.id`.execute(db);
   return rows.rows;
 }
+
+/**
+ * Every destination under `code` in destination_index that has a place, read along the region's
+ * index: what a distance list reads instead of a box that would hold more than the whole region.
+ */
+export async function placesOfRegion(db: Database, code: string): Promise<PlacedRow[]> {
+  const rows = await sql<PlacedRow>`
+    SELECT i.goods_id AS id, d.latitude AS latitude, d.longitude AS longitude, i.price_cents AS price_cents, i.sales AS sales
+    FROM destination_index i
+    CROSS JOIN destination_places p
+    CROSS JOIN destinations d
+    WHERE i.code = ${code} AND p.id = i.goods_id AND d.goods_id = i.goods_id`.execute(db);
+  return rows.rows;
+}
+
+/** How many listed destinations destination_index holds under `code` (a kept count). */
+export async function listedUnder(db: Database, code: string): Promise<number> {
+  const row = await db
+    .selectFrom("destination_counts")
+    .select("listed")
+    .where("code", "=", code)
+    .executeTakeFirst();
+  return Number(row?.listed ?? 0);
+}

@@ -3,7 +3,14 @@
 
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from "kysely";
 import { containsText, type Database, type Tables } from "../db/index.ts";
-import { type Box, countInBox, type PlacedRow, placesInBox } from "../db/places.ts";
+import {
+  type Box,
+  countInBox,
+  listedUnder,
+  type PlacedRow,
+  placesInBox,
+  placesOfRegion,
+} from "../db/places.ts";
 import { distanceKm } from "./geo.ts";
 
 export const DESTINATION = "destination";
@@ -337,6 +344,7 @@ async function placedPage(
   const whole = !nearest || query.sort === "desc";
   if (whole && limit === null) return null;
   let radius = whole && limit !== null ? limit : Math.min(FIRST_RADIUS, limit ?? FIRST_RADIUS);
+  const listed = await listedUnder(db, code);
   for (;;) {
     const box: Box = {
       south: latitude - radius,
@@ -347,9 +355,13 @@ async function placedPage(
     // Too many to read and sort for one page: walk the region's index in the list's order instead.
     if (!nearest && (await countInBox(db, box, CROWDED)) >= CROWDED)
       return walkWithin(db, code, position, query, offset);
-    const rows = await placesInBox(db, code, box);
-    const everywhere = box.south <= -90 && box.north >= 90 && box.west <= -180 && box.east >= 180;
-    const atLimit = limit !== null && radius >= limit;
+    // A box that holds more destinations than the whole region (the region lies far from the
+    // position, with others in between) would read more than the region itself: read the region.
+    const wholeRegion = (await countInBox(db, box, listed + 1)) > listed;
+    const rows = wholeRegion ? await placesOfRegion(db, code) : await placesInBox(db, code, box);
+    const everywhere =
+      wholeRegion || (box.south <= -90 && box.north >= 90 && box.west <= -180 && box.east >= 180);
+    const atLimit = limit !== null && (radius >= limit || wholeRegion);
     const r2 = atLimit && query.withinKm !== null ? (query.withinKm / KM_PER_DEGREE) ** 2 : radius * radius;
     const inside = everywhere && !atLimit ? rows : rows.filter((row) => distance2(row) <= r2);
     if (inside.length >= need || atLimit || everywhere) {
