@@ -3,9 +3,9 @@
 // new entry appended at the end. Where the engines agree a migration uses the schema builder; where
 // they differ (identity columns, number types) it gives each engine its own SQL.
 
-import { type Kysely, sql } from "kysely";
+import { sql } from "kysely";
 import { keptIndexes } from "./kept-indexes.ts";
-import { type Engine, identity, idType, type Migration, sqlMigration } from "./migration.ts";
+import { identity, idType, type Migration, sqlMigration } from "./migration.ts";
 import { destinationPlaces } from "./places-index.ts";
 
 export const migrations: Migration[] = [
