@@ -15,6 +15,7 @@ import {
   presetLogin,
   presetStore,
   recordApi,
+  stopClockNow,
   test,
   toasts,
   win,
@@ -375,7 +376,7 @@ test.describe("destination detail", () => {
     await page.clock.install();
     await openApp(page);
     // From here on the page's time moves only when the test moves it.
-    await page.clock.pauseAt(Date.now() + 60_000);
+    await stopClockNow(page);
     const detail = await openDetail(page, { id: chosen!.id });
     const counter = detail.locator("#sliderno");
     await expect(counter).toHaveText("1");

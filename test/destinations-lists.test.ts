@@ -17,6 +17,7 @@ import {
   presetStore,
   recordApi,
   refusal,
+  stopClockNow,
   test,
   win,
 } from "./fixtures.ts";
@@ -418,7 +419,7 @@ test.describe("image cache", () => {
     await startLoggedIn(page, request);
     const hub = inWin(page, "md");
     await hub.locator('input[name="keyword"]').fill("杭州");
-    await page.clock.pauseAt(Date.now() + 60_000);
+    await stopClockNow(page);
     await hub.locator('[data-action="search"]').click();
     const list = await frameOf(page, "mcity");
     const waiting = list.locator("img.lazy[data-src]");

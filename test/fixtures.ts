@@ -173,6 +173,15 @@ export async function holdClock(page: Page) {
   await page.clock.pauseAt(start + 60_000);
 }
 
+/**
+ * Stops a fake clock that is already running, about where the page's time is now: the timers due
+ * later (a request's timeout among them) then wait for the test to run the clock. Stopping it much
+ * further on would fire the timeouts of requests still on their way, as a slow machine has them.
+ */
+export async function stopClockNow(page: Page) {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+}
+
 /** Opens the app and waits until the first tab shows. */
 export async function openApp(page: Page, options: { os?: "android" | "ios" } = {}) {
   await page.goto(`/?os=${options.os ?? "android"}`);
