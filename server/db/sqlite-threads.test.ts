@@ -2,7 +2,8 @@
 // that runs past the limit is answered as busy and its connection replaced, and what crosses between
 // the threads (errors with their codes, big integers, bytes, nulls) arrives as it left.
 
-import { mkdtempSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
@@ -125,6 +126,24 @@ describe.runIf(testEngine() === "sqlite")("SQLite on threads of its own", { time
       expect(outcomes).toContain("database closed");
     },
   );
+
+  it("lets a process whose last work is closing its database end once it has closed", () => {
+    // Idle threads are unreferenced; closing must hold the process until the threads have ended.
+    const folder = mkdtempSync(join(tmpdir(), "zelvo-threads-"));
+    const script = join(folder, "close.mts");
+    const data = new URL("./index.ts", import.meta.url).pathname;
+    writeFileSync(
+      script,
+      `import { openDatabase } from ${JSON.stringify(data)};
+const db = await openDatabase(${JSON.stringify(join(folder, "zelvo.db"))});
+await db.selectFrom("key_locks").select("key").execute();
+await db.destroy();
+console.log("closed");
+`,
+    );
+    const output = execFileSync(process.execPath, ["--import", "tsx", script], { encoding: "utf8" });
+    expect(output.trim()).toBe("closed");
+  });
 
   it("answers a read past the limit as busy, and serves reads and writes afterwards", async () => {
     // One reader, so the read afterwards must run on the connection that replaced it.

@@ -142,6 +142,9 @@ function startThread(file: string, reader: boolean, limitMs: number): Promise<Th
     lost: () => lost || exited,
     async close() {
       if (lost || exited) return;
+      // Held while it closes: an idle thread is unreferenced, and a process with nothing else to do
+      // would end before the thread said it had closed.
+      worker.ref();
       worker.postMessage({ close: true });
       await exit;
     },
