@@ -19,6 +19,9 @@ function firstStart(bench: Parameters<Figure["measure"]>[0]): Promise<Sizes> {
     context.on("response", (response) => {
       // The worker's own fetches (it keeps the build's files once the app has started) are not the start.
       if (response.request().serviceWorker()) return;
+      // The push stream stays open while the app runs: it is no part of the start, and its size
+      // would never be known.
+      if (response.headers()["content-type"]?.startsWith("text/event-stream")) return;
       if (new URL(response.url()).origin === new URL(bench.base).origin) responses.push(response);
     });
     const page = await context.newPage();
