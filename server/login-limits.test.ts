@@ -80,6 +80,28 @@ describe("logins of one number", () => {
     expect(started).toBe(ATTEMPT_RULES.perNumber);
   });
 
+  it("log in every right password of many arriving at once, checking no more than the limit at a time", async () => {
+    // Each check takes a while, so the logins overlap; the waiting ones go in as checks end.
+    let running = 0;
+    let most = 0;
+    const hasher: PasswordHasher = {
+      hash: scryptHasher.hash,
+      async verify(password, stored) {
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        running -= 1;
+        return password === TEST_PASSWORD && stored !== "";
+      },
+    };
+    server = await testServer({ passwords: hasher });
+    const logins = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => login("13800000002", TEST_PASSWORD, `10.6.${i}.1`)),
+    );
+    expect(logins.map((answer) => answer.body.status)).toEqual(Array(25).fill(1));
+    expect(most).toBe(ATTEMPT_RULES.perNumber);
+  });
+
   it("stay locked for 15 minutes from the failure that reached the limit", async () => {
     server = await testServer();
     for (let i = 0; i < ATTEMPT_RULES.perNumber - 1; i++) {

@@ -247,6 +247,7 @@ test.describe("order list actions", () => {
     await expect(win(page, "orderscWV")).toHaveCount(0);
     await page.clock.runFor(500);
     await expect(win(page, "orderscWV")).toHaveAttribute("data-visible", "false");
+    await expect(win(page, "orderscWV")).toHaveAttribute("data-loaded", "true");
     await page.clock.runFor(1000);
     await expect.poll(() => sellerLoads.length).toBe(5);
     const seller = inWin(page, "orderscWV");

@@ -136,6 +136,7 @@ test.describe("settings tab", () => {
         await page.route("**/APPapi/user/logout", (route) => route.abort());
       await holdClock(page);
       await openSettings(page, login);
+      const answered = page.waitForResponse("**/APPapi/user/logout").catch(() => null);
       await inWin(page, "sz").getByRole("button", { name: "退出" }).click();
 
       await expect(win(page, "login")).toHaveAttribute("data-page", "login");
@@ -157,6 +158,8 @@ test.describe("settings tab", () => {
       await expect(win(page, "sz")).toHaveAttribute("data-visible", "false");
       expect(await frontWindow(page)).toBe("login");
 
+      // The token is checked once the server has answered the logout (the page does not wait for it).
+      if (outcome === "the server answers") expect(await answered).not.toBeNull();
       const count = await request.post("/APPapi/messages/getcount", { form: { utoken: login.utoken } });
       expect((await count.json()).status).toBe(outcome === "the server answers" ? 0 : 1);
     });

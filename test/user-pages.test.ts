@@ -115,6 +115,8 @@ test.describe("user home", () => {
     await home.locator(".message_but").click();
     await expect(win(page, "im-chat")).toHaveCount(1);
     await expect(win(page, "im-chat")).toHaveAttribute("data-visible", "false");
+    // Its delay runs from the page's load: the clock moves on only once the page is there.
+    await expect(win(page, "im-chat")).toHaveAttribute("data-loaded", "true");
     await page.clock.runFor(300);
     await expect(win(page, "im-chat")).toHaveAttribute("data-visible", "true");
     await expect(win(page, "im-chat")).toHaveAttribute("data-page", "user/im-chat");

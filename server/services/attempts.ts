@@ -8,6 +8,11 @@ export const ATTEMPT_RULES = {
   windowMs: 15 * 60 * 1000,
   /** Failed or running password checks and number look-ups from one client address in the window. */
   perAddress: 60,
+  /**
+   * How long a login waits for checks of its number still running when they fill the number's
+   * limit: the right password typed on two devices at once is not refused for the other's check.
+   */
+  busyWaitMs: 10_000,
 };
 
 export const NUMBER_LOCKED = "密码错误次数过多，请15分钟后再试";
@@ -18,8 +23,9 @@ export type Refusal = { ok: false; info: string };
 export interface AttemptGuard {
   /**
    * Counts a password check of a number from an address before it runs, and answers the attempt's
-   * id; refuses it when the number is locked, when as many checks of the number as allowed are
-   * counted (failed or still running), or when the address has used up its attempts.
+   * id; refuses it when the number is locked or when the address has used up its attempts. While
+   * failed and still running checks of the number fill its limit, it waits for the running ones to
+   * end (so no more checks run than the limit allows), and refuses once that takes too long.
    */
   beginLogin(mobile: string, clientAddress: string): Promise<{ ok: true; id: number } | Refusal>;
   /** The password was right: this attempt no longer counts (the others, running or failed, do). */
@@ -32,6 +38,8 @@ export interface AttemptGuard {
 
 const numberKey = (mobile: string) => `login:${mobile}`;
 const addressKey = (address: string) => `attempts:${address}`;
+/** How often a login waiting for its number's running checks looks again. */
+const BUSY_POLL_MS = 20;
 
 /**
  * Attempts are rows, counted and written inside transactions that lock the number's and the
@@ -59,34 +67,50 @@ export function createAttemptGuard(db: Database, clock: Clock): AttemptGuard {
     return Number(row.n) >= ATTEMPT_RULES.perAddress;
   }
 
+  /** One look at the number and the address: begun, refused, or "busy" with checks still running. */
+  function tryBeginLogin(mobile: string, clientAddress: string) {
+    return db.transaction().execute(async (trx) => {
+      await lockKeys(trx, [numberKey(mobile), addressKey(clientAddress)]);
+      await forgetOld(trx, "mobile", mobile);
+      await forgetOld(trx, "client_address", clientAddress);
+      const now = clock();
+      const number = await trx
+        .selectFrom("access_attempts")
+        .select((eb) => [
+          eb.fn.countAll<number>().as("n"),
+          eb.fn.count<number>("failed_at").as("failed"),
+          eb.fn.max("locked_until").as("locked_until"),
+        ])
+        .where("kind", "=", "login")
+        .where("mobile", "=", mobile)
+        .where((eb) =>
+          eb.or([eb("tried_at", ">", now - ATTEMPT_RULES.windowMs), eb("locked_until", ">", now)]),
+        )
+        .executeTakeFirstOrThrow();
+      const lockedUntil = number.locked_until === null ? null : Number(number.locked_until);
+      if ((lockedUntil !== null && lockedUntil > now) || Number(number.failed) >= ATTEMPT_RULES.perNumber) {
+        return { ok: false, info: NUMBER_LOCKED } as const;
+      }
+      if (Number(number.n) >= ATTEMPT_RULES.perNumber) return "busy" as const;
+      if (await addressUsedUp(trx, clientAddress)) return { ok: false, info: ADDRESS_LIMITED } as const;
+      const { id } = await trx
+        .insertInto("access_attempts")
+        .values({ kind: "login", mobile, client_address: clientAddress, tried_at: now })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return { ok: true, id: Number(id) } as const;
+    });
+  }
+
   return {
     async beginLogin(mobile, clientAddress) {
-      return db.transaction().execute(async (trx) => {
-        await lockKeys(trx, [numberKey(mobile), addressKey(clientAddress)]);
-        await forgetOld(trx, "mobile", mobile);
-        await forgetOld(trx, "client_address", clientAddress);
-        const now = clock();
-        const number = await trx
-          .selectFrom("access_attempts")
-          .select((eb) => [eb.fn.countAll<number>().as("n"), eb.fn.max("locked_until").as("locked_until")])
-          .where("kind", "=", "login")
-          .where("mobile", "=", mobile)
-          .where((eb) =>
-            eb.or([eb("tried_at", ">", now - ATTEMPT_RULES.windowMs), eb("locked_until", ">", now)]),
-          )
-          .executeTakeFirstOrThrow();
-        const lockedUntil = number.locked_until === null ? null : Number(number.locked_until);
-        if ((lockedUntil !== null && lockedUntil > now) || Number(number.n) >= ATTEMPT_RULES.perNumber) {
-          return { ok: false, info: NUMBER_LOCKED } as const;
-        }
-        if (await addressUsedUp(trx, clientAddress)) return { ok: false, info: ADDRESS_LIMITED } as const;
-        const { id } = await trx
-          .insertInto("access_attempts")
-          .values({ kind: "login", mobile, client_address: clientAddress, tried_at: now })
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        return { ok: true, id: Number(id) } as const;
-      });
+      const giveUpAt = performance.now() + ATTEMPT_RULES.busyWaitMs;
+      for (;;) {
+        const outcome = await tryBeginLogin(mobile, clientAddress);
+        if (outcome !== "busy") return outcome;
+        if (performance.now() >= giveUpAt) return { ok: false, info: ADDRESS_LIMITED };
+        await new Promise((resolve) => setTimeout(resolve, BUSY_POLL_MS));
+      }
     },
 
     async passed(id) {
