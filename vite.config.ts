@@ -5,6 +5,7 @@ import { defineConfig } from "vitest/config";
 import { pageSheets } from "./app/ui/page-sheets.ts";
 import { pageDocument } from "./app/ui/page-shell.ts";
 import { appCache } from "./runtime/app-cache-build.ts";
+import { precompressed } from "./scripts/precompress.ts";
 
 // Every page of the client is an entry of its own; the runtime's host document is one more.
 const root = import.meta.dirname;
@@ -33,7 +34,7 @@ const pageShell: Plugin = {
 
 export default defineConfig({
   root,
-  plugins: [pageShell, pageSheets(), appCache()],
+  plugins: [pageShell, pageSheets(), appCache(), precompressed()],
   define: {
     // The server's base address, ending in "/"; empty means the origin that served the app.
     __ZELVO_SERVER__: JSON.stringify(process.env.ZELVO_SERVER ?? ""),

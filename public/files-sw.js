@@ -40,19 +40,24 @@ self.addEventListener("install", (event) => {
   self.skipWaiting();
 });
 
+/** How many of the build's files are fetched at a time: the app's own requests pass between them. */
+const KEEP_AT_ONCE = 3;
+
 /** Puts the files of this build still missing into its cache; one that fails waits for the next start. */
 async function keepAppFiles() {
   if (!APP_FILES.length) return;
   const cache = await caches.open(APP_CACHE);
   const have = new Set((await cache.keys()).map((request) => new URL(request.url).pathname));
-  await Promise.all(
-    APP_FILES.filter((path) => !have.has(path)).map(async (path) => {
+  const missing = APP_FILES.filter((path) => !have.has(path));
+  const fetchNext = async () => {
+    for (let path = missing.shift(); path !== undefined; path = missing.shift()) {
       try {
         const response = await fetch(path, { credentials: "same-origin" });
         if (response.ok) await cache.put(path, response);
       } catch {}
-    }),
-  );
+    }
+  };
+  await Promise.all(Array.from({ length: KEEP_AT_ONCE }, fetchNext));
 }
 
 self.addEventListener("message", (event) => {

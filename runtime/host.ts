@@ -48,10 +48,13 @@ const images = createImages(os);
 const uploader = createUploader();
 // Local files reach the pages' `src` through the file server worker (served under "/_files/").
 navigator.serviceWorker?.register("/files-sw.js", { scope: "/" }).catch(() => {});
-// Once the start-up windows have loaded, the worker keeps this build's files for a start without
-// a network (fetched after the first start, not during it).
+// A while after the start-up windows have loaded, the worker keeps this build's files for a start
+// without a network: after the first start, not during it, nor during the first taps that follow.
+const KEEP_FILES_AFTER_MS = 3000;
 window.addEventListener("load", () => {
-  navigator.serviceWorker?.ready.then((registration) => registration.active?.postMessage("keep-app-files"));
+  setTimeout(() => {
+    navigator.serviceWorker?.ready.then((registration) => registration.active?.postMessage("keep-app-files"));
+  }, KEEP_FILES_AFTER_MS);
 });
 const sharing = createSharing(
   (label, message) =>

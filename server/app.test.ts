@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
+import { precompress } from "../scripts/precompress.ts";
 import { testServer } from "./test-support.ts";
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -197,5 +198,41 @@ describe("compression", () => {
     const plain = await server.app.inject({ method: "GET", url: "/app/md.html" });
     expect(plain.headers["content-encoding"]).toBeUndefined();
     expect(plain.body).toBe(page);
+  });
+
+  it("sends the build's compressed copies of a file as they are, with the file's type and caching", async () => {
+    const dist = mkdtempSync(join(tmpdir(), "zelvo-dist-"));
+    mkdirSync(join(dist, "assets"));
+    const script = `export const names = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `西湖-${i}`))};`;
+    writeFileSync(join(dist, "assets/names-abc123.js"), script);
+    writeFileSync(join(dist, "assets/tiny-abc123.js"), "export {};");
+    precompress(dist);
+    server = await testServer({ distDir: dist });
+    for (const [accept, suffix] of [
+      ["br, gzip", ".br"],
+      ["gzip", ".gz"],
+    ]) {
+      const file = await server.app.inject({
+        method: "GET",
+        url: "/assets/names-abc123.js",
+        headers: { "accept-encoding": accept },
+      });
+      // The very bytes the build wrote (the strongest settings), not compressed again per request.
+      expect(file.rawPayload.equals(readFileSync(join(dist, `assets/names-abc123.js${suffix}`)))).toBe(true);
+      expect(file.headers["content-encoding"]).toBe(suffix === ".br" ? "br" : "gzip");
+      expect(file.headers["content-type"]).toMatch(/javascript/);
+      expect(file.headers["cache-control"]).toContain("immutable");
+    }
+    // A file too small for a copy is still sent (compressed on the way).
+    const tiny = await server.app.inject({
+      method: "GET",
+      url: "/assets/tiny-abc123.js",
+      headers: { "accept-encoding": "br" },
+    });
+    expect(tiny.statusCode).toBe(200);
+    expect(brotliDecompressSync(tiny.rawPayload).toString()).toBe("export {};");
+    const plain = await server.app.inject({ method: "GET", url: "/assets/names-abc123.js" });
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body).toBe(script);
   });
 });

@@ -193,6 +193,8 @@ export function buildServer(options: BuildOptions): FastifyInstance {
       root,
       index: false,
       wildcard: true,
+      // The build writes a brotli and a gzip copy beside each text file: sent as they are.
+      preCompressed: true,
       // Built scripts and styles carry a content hash in their name: every window may reuse them
       // without asking again. Pages themselves are always revalidated.
       setHeaders: (response, path) => {

@@ -117,7 +117,8 @@ test.describe("installed", () => {
         const cache = await caches.open(names[0]);
         return (await cache.keys()).map((request) => new URL(request.url).pathname).sort();
       });
-    await expect.poll(keptPaths, { timeout: 15_000 }).toEqual([...built].sort());
+    // A bound on a hang only: the worker begins a few seconds after the start, a few files at a time.
+    await expect.poll(keptPaths, { timeout: 60_000 }).toEqual([...built].sort());
     await first.close();
 
     await context.setOffline(true);
