@@ -46,7 +46,11 @@ let server: Awaited<ReturnType<typeof ownServer>>;
 test.beforeEach(async () => {
   server = await ownServer(PORT);
 });
-test.afterEach(async () => server.close());
+// The page goes first: a push stream reconnecting into a closing server would be answered 503.
+test.afterEach(async ({ page }) => {
+  await page.close();
+  await server.close();
+});
 
 /** The app logged in, the chat with `to` open. */
 async function chatWith(page: Page, me: Login, to: string, os: "android" | "ios" = "android") {

@@ -179,7 +179,17 @@ export async function holdClock(page: Page) {
  * further on would fire the timeouts of requests still on their way, as a slow machine has them.
  */
 export async function stopClockNow(page: Page) {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  // The point is a second ahead of the page's time when read; a machine slow enough for the page's
+  // time to pass it before the call lands makes the clock refuse it, and the point is read again.
+  for (let attempt = 1; ; attempt++) {
+    const ahead = (await page.evaluate(() => Date.now())) + 1_000;
+    try {
+      await page.clock.pauseAt(ahead);
+      return;
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes("to the past")) throw error;
+    }
+  }
 }
 
 /** Opens the app and waits until the first tab shows. */

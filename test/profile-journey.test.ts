@@ -15,7 +15,11 @@ let server: Awaited<ReturnType<typeof ownServer>>;
 test.beforeEach(async () => {
   server = await ownServer(PORT);
 });
-test.afterEach(async () => server.close());
+// The page goes first: a push stream reconnecting into a closing server would be answered 503.
+test.afterEach(async ({ page }) => {
+  await page.close();
+  await server.close();
+});
 
 test("journey: profile with two photos, real-name under review, another user's home, posts and a report", async ({
   page,
