@@ -90,6 +90,9 @@ async function send(page: Page, text: string) {
 
 for (const where of Object.keys(deployments) as (keyof typeof deployments)[]) {
   journeyTest.describe(where, () => {
+    // The deployment's start counts in the test's time: on a loaded machine a PostgreSQL cluster,
+    // its schema and demo data and two server processes took over two and a half minutes.
+    journeyTest.describe.configure({ timeout: 600_000 });
     journeyTest.use({ where });
     journeyTest(
       "A and B chat in real time; B blocks A, unblocks, and the lists follow",
