@@ -12,7 +12,7 @@ export const ATTEMPT_RULES = {
    * How long a login waits for checks of its number still running when they fill the number's
    * limit: the right password typed on two devices at once is not refused for the other's check.
    */
-  busyWaitMs: 10_000,
+  busyWaitMs: 20_000,
 };
 
 export const NUMBER_LOCKED = "密码错误次数过多，请15分钟后再试";
@@ -38,8 +38,9 @@ export interface AttemptGuard {
 
 const numberKey = (mobile: string) => `login:${mobile}`;
 const addressKey = (address: string) => `attempts:${address}`;
-/** How often a login waiting for its number's running checks looks again. */
-const BUSY_POLL_MS = 20;
+/** A login waiting for its number's running checks looks again after a pause, doubled each time. */
+const FIRST_PAUSE_MS = 10;
+const LONGEST_PAUSE_MS = 200;
 
 /**
  * Attempts are rows, counted and written inside transactions that lock the number's and the
@@ -67,6 +68,26 @@ export function createAttemptGuard(db: Database, clock: Clock): AttemptGuard {
     return Number(row.n) >= ATTEMPT_RULES.perAddress;
   }
 
+  /** The number's checks in the window: all counted (failed or running), the failed ones, and its lock. */
+  async function numberState(reader: Database | DatabaseTransaction, mobile: string, now: number) {
+    const row = await reader
+      .selectFrom("access_attempts")
+      .select((eb) => [
+        eb.fn.countAll<number>().as("n"),
+        eb.fn.count<number>("failed_at").as("failed"),
+        eb.fn.max("locked_until").as("locked_until"),
+      ])
+      .where("kind", "=", "login")
+      .where("mobile", "=", mobile)
+      .where((eb) => eb.or([eb("tried_at", ">", now - ATTEMPT_RULES.windowMs), eb("locked_until", ">", now)]))
+      .executeTakeFirstOrThrow();
+    const lockedUntil = row.locked_until === null ? null : Number(row.locked_until);
+    return {
+      locked: (lockedUntil !== null && lockedUntil > now) || Number(row.failed) >= ATTEMPT_RULES.perNumber,
+      full: Number(row.n) >= ATTEMPT_RULES.perNumber,
+    };
+  }
+
   /** One look at the number and the address: begun, refused, or "busy" with checks still running. */
   function tryBeginLogin(mobile: string, clientAddress: string) {
     return db.transaction().execute(async (trx) => {
@@ -74,24 +95,9 @@ export function createAttemptGuard(db: Database, clock: Clock): AttemptGuard {
       await forgetOld(trx, "mobile", mobile);
       await forgetOld(trx, "client_address", clientAddress);
       const now = clock();
-      const number = await trx
-        .selectFrom("access_attempts")
-        .select((eb) => [
-          eb.fn.countAll<number>().as("n"),
-          eb.fn.count<number>("failed_at").as("failed"),
-          eb.fn.max("locked_until").as("locked_until"),
-        ])
-        .where("kind", "=", "login")
-        .where("mobile", "=", mobile)
-        .where((eb) =>
-          eb.or([eb("tried_at", ">", now - ATTEMPT_RULES.windowMs), eb("locked_until", ">", now)]),
-        )
-        .executeTakeFirstOrThrow();
-      const lockedUntil = number.locked_until === null ? null : Number(number.locked_until);
-      if ((lockedUntil !== null && lockedUntil > now) || Number(number.failed) >= ATTEMPT_RULES.perNumber) {
-        return { ok: false, info: NUMBER_LOCKED } as const;
-      }
-      if (Number(number.n) >= ATTEMPT_RULES.perNumber) return "busy" as const;
+      const number = await numberState(trx, mobile, now);
+      if (number.locked) return { ok: false, info: NUMBER_LOCKED } as const;
+      if (number.full) return "busy" as const;
       if (await addressUsedUp(trx, clientAddress)) return { ok: false, info: ADDRESS_LIMITED } as const;
       const { id } = await trx
         .insertInto("access_attempts")
@@ -105,11 +111,20 @@ export function createAttemptGuard(db: Database, clock: Clock): AttemptGuard {
   return {
     async beginLogin(mobile, clientAddress) {
       const giveUpAt = performance.now() + ATTEMPT_RULES.busyWaitMs;
+      let pause = FIRST_PAUSE_MS;
       for (;;) {
         const outcome = await tryBeginLogin(mobile, clientAddress);
         if (outcome !== "busy") return outcome;
-        if (performance.now() >= giveUpAt) return { ok: false, info: ADDRESS_LIMITED };
-        await new Promise((resolve) => setTimeout(resolve, BUSY_POLL_MS));
+        // Waits with plain reads, which take no lock, until a check has ended (or the number is
+        // locked); many logins waiting at once then do not queue up for the number's lock.
+        for (;;) {
+          if (performance.now() >= giveUpAt) return { ok: false, info: ADDRESS_LIMITED };
+          await new Promise((resolve) => setTimeout(resolve, pause));
+          pause = Math.min(pause * 2, LONGEST_PAUSE_MS);
+          const number = await numberState(db, mobile, clock());
+          if (number.locked) return { ok: false, info: NUMBER_LOCKED };
+          if (!number.full) break;
+        }
       }
     },
 
