@@ -1,7 +1,7 @@
 // The tab shell: five tab windows over a bottom bar, the login gate of three of them, the
 // welcome guide at start and the unread badge of the Messages tab.
 
-import { platform } from "../platform/index.ts";
+import { type AppWindow, platform } from "../platform/index.ts";
 import { app } from "./core/index.ts";
 import { createWindow, currentWindow, expose, findWindow, onPageEvent, ready } from "./core/windows.ts";
 
@@ -73,8 +73,8 @@ function switchTo(tab: Tab): void {
     login();
     return;
   }
-  const target = findWindow(tab.page);
-  if (!target) return;
+  // A tab tapped before the first tab has loaded gets its window now.
+  const target = tabWindow(tab);
   target.evalCall("initpage");
   if (platform().device.os() === "ios" || shownOnce.has(tab.page)) {
     target.show("none", 0);
@@ -93,14 +93,37 @@ function gohome(): void {
   highlight(DEFAULT_TAB);
 }
 
-function showWelcomeWhenDue(): void {
+/**
+ * Whether the welcome guide is due (never seen, or no one logged in); the answer is kept at once, so
+ * the guide comes on one start only.
+ */
+function welcomeDue(): boolean {
   if (!app.store.get(WELCOME_KEY) || !app.user.uid()) {
-    const welcome = createWindow("welcome", "welcome", { scrollIndicator: false });
-    setTimeout(() => welcome.show("slide-in-bottom", 300), 1000);
     app.store.set(WELCOME_KEY, true, WELCOME_LIFETIME);
-  } else {
-    platform().device.setFullscreen(false);
+    return true;
   }
+  platform().device.setFullscreen(false);
+  return false;
+}
+
+function showWelcome(): void {
+  const welcome = createWindow("welcome", "welcome", { scrollIndicator: false });
+  setTimeout(() => welcome.show("slide-in-bottom", 300), 1000);
+}
+
+/** The window of a tab, made when missing (hidden, unless it is the first). */
+function tabWindow(tab: Tab): AppWindow {
+  const existing = findWindow(tab.page);
+  if (existing) return existing;
+  const win = createWindow(tab.page, tab.page, {
+    top: 0,
+    bottom: TAB_BAR_HEIGHT,
+    scrollIndicator: false,
+    renderWhileHidden: true,
+  });
+  if (tab !== TABS[0]) win.hide("none", 0);
+  currentWindow().append(win);
+  return win;
 }
 
 expose("messagenum", messagenum);
@@ -109,20 +132,15 @@ onPageEvent("messagenum", messagenum);
 onPageEvent("gohome", gohome);
 
 ready(() => {
-  // The tab windows come first so the first tab starts loading at once; the guide shows a
-  // second later anyway, and the badge needs no window.
-  const shell = currentWindow();
-  TABS.forEach((tab, index) => {
-    const win = createWindow(tab.page, tab.page, {
-      top: 0,
-      bottom: TAB_BAR_HEIGHT,
-      scrollIndicator: false,
-      renderWhileHidden: true,
-    });
-    if (index > 0) win.hide("none", 0);
-    shell.append(win);
+  // The first tab loads alone: all windows share the one page thread, so the other tabs and the
+  // guide are made once it has loaded (the guide slides in a second later anyway), and the badge
+  // needs no window.
+  const welcome = welcomeDue();
+  const [first, ...others] = TABS;
+  tabWindow(first).whenLoaded(() => {
+    for (const tab of others) tabWindow(tab);
+    if (welcome) showWelcome();
   });
-  showWelcomeWhenDue();
   messagenum();
   for (const tab of TABS) {
     tabLink(tab.page).addEventListener("click", (event) => {

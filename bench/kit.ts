@@ -13,7 +13,7 @@ import type { Browser, BrowserContext, Frame, Page } from "@playwright/test";
 export const root = resolve(import.meta.dirname, "..");
 export const DIST = "dist-bench";
 export const EMPTY_PAGE = "/app/template/loading.html";
-/** The same windows as the app's start-up (entry, shell, five tabs), each an empty page. */
+/** The same windows as the app's start-up in the same order (entry, shell, first tab; once it has loaded the four other tabs and the guide), each an empty page. */
 export const EMPTY_WINDOWS = "/?entry=bench-floor/index";
 export const STARTUP_TABS = ["md", "fx", "xx", "wd", "sz"];
 /** Time given to the start-up timers (the welcome guide slides in 1 s after start) before a reading. */

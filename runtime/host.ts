@@ -46,14 +46,18 @@ const camera = createCamera();
 const gallery = createGallery();
 const images = createImages(os);
 const uploader = createUploader();
-// Local files reach the pages' `src` through the file server worker (served under "/_files/").
-navigator.serviceWorker?.register("/files-sw.js", { scope: "/" }).catch(() => {});
-// A while after the start-up windows have loaded, the worker keeps this build's files for a start
-// without a network: after the first start, not during it, nor during the first taps that follow.
+// Local files reach the pages' `src` through the file server worker (served under "/_files/"), which
+// also keeps this build's files for a start without a network. It is registered once the start-up
+// windows have loaded: on a first start its install and take-over would compete with them, and on
+// a later start the registration is already there. A while later still it fetches this build's
+// files: after the first start, not during it, nor during the first taps that follow.
 const KEEP_FILES_AFTER_MS = 3000;
 window.addEventListener("load", () => {
+  const workers = navigator.serviceWorker;
+  if (!workers) return;
+  workers.register("/files-sw.js", { scope: "/" }).catch(() => {});
   setTimeout(() => {
-    navigator.serviceWorker?.ready.then((registration) => registration.active?.postMessage("keep-app-files"));
+    workers.ready.then((registration) => registration.active?.postMessage("keep-app-files"));
   }, KEEP_FILES_AFTER_MS);
 });
 const sharing = createSharing(

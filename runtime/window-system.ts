@@ -56,16 +56,13 @@ export function resolvePage(from: string, path: string): { page: string; url: st
 }
 
 /**
- * Runs `task` in a task of its own, after the current one: page events, evaluated calls and loaded
- * callbacks arrive as separate callbacks, as on the phone. A message channel avoids the clamping
- * of nested zero-delay timers.
+ * Runs `task` once the current callback has returned: page events, evaluated calls and loaded
+ * callbacks arrive as separate callbacks, as on the phone. They run before the browser's next task
+ * or rendering, so an event fired at a page that has just loaded (its `initpage`) reaches it before
+ * its first frame is painted, not after.
  */
-const queued: (() => void)[] = [];
-const channel = new MessageChannel();
-channel.port1.onmessage = () => queued.shift()?.();
 function nextTask(task: () => void): void {
-  queued.push(task);
-  channel.port2.postMessage(null);
+  queueMicrotask(task);
 }
 
 function copyInto<T>(view: Window | null, value: T): T {

@@ -52,6 +52,35 @@ test.describe("start-up", () => {
     await page.clock.runFor(1500);
     await expect(win(page, "welcome")).toHaveCount(0);
   });
+
+  test("the first tab loads alone behind the splash; the other tabs and the guide follow once it has", async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route("**/app/md.html", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("/?os=android", { waitUntil: "commit" }); // the page's load waits for the first tab
+    await expect(win(page, "main")).toHaveAttribute("data-loaded", "true");
+    await expect(win(page, "md")).toHaveAttribute("data-loaded", "false");
+    await expect(page.locator("[data-splash]")).toBeVisible();
+    const others = ["/app/fx.html", "/app/xx.html", "/app/wd.html", "/app/sz.html", "/app/welcome.html"];
+    expect(asked.filter((path) => others.includes(path))).toEqual([]);
+    await expect(page.locator("iframe[data-window-id]")).toHaveCount(3); // entry, shell, first tab
+
+    release();
+    await expect(win(page, "md")).toHaveAttribute("data-loaded", "true");
+    await expect(page.locator("[data-splash]")).toHaveCount(0);
+    for (const id of TABS) await expect(win(page, id)).toHaveAttribute("data-parent", "main");
+    await expect(win(page, "welcome")).toHaveAttribute("data-loaded", "true");
+    expect(others.filter((path) => !asked.includes(path))).toEqual([]);
+  });
 });
 
 test.describe("tab switching", () => {
