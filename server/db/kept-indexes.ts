@@ -142,6 +142,23 @@ const SECONDARY_INDEXES = [
   "CREATE INDEX destination_terms_goods ON destination_terms (goods_id)",
 ];
 
+/**
+ * Indexes of the rising orders (cheapest or fewest sold first), whose ties are still broken newest
+ * first: with these one index serves the whole order, where the ones above serve only its first key
+ * and leave each run of equal prices or sales to be read whole and sorted.
+ */
+export const RISING_ORDER_INDEXES = [
+  "CREATE INDEX destination_index_price_up ON destination_index (code, price_cents, goods_id DESC)",
+  "CREATE INDEX destination_index_sales_up ON destination_index (code, sales, goods_id DESC)",
+];
+
+export const risingOrderIndexes: Migration = {
+  name: "destination index in rising price and sales, newest first among equals",
+  async up(db) {
+    for (const statement of RISING_ORDER_INDEXES) await sql.raw(statement).execute(db);
+  },
+};
+
 function tables(engine: Engine): string[] {
   const id = engine === "sqlite" ? "INTEGER" : "BIGINT";
   return [
@@ -197,7 +214,9 @@ export const KEPT_TRIGGERS = [...COUNTERS, ...LISTINGS].map(({ on }, i) => ({ na
  */
 export const REBUILD = [
   // An index made once over the filled table (one sort) costs far less than one kept row by row.
-  ...SECONDARY_INDEXES.map((statement) => `DROP INDEX ${statement.split(" ")[2]}`),
+  ...[...SECONDARY_INDEXES, ...RISING_ORDER_INDEXES].map(
+    (statement) => `DROP INDEX ${statement.split(" ")[2]}`,
+  ),
   "DELETE FROM destination_index",
   "DELETE FROM destination_terms",
   "DELETE FROM destination_counts",
@@ -220,6 +239,7 @@ export const REBUILD = [
     ON CONFLICT DO NOTHING`,
   ...BACKFILL.slice(-3),
   ...SECONDARY_INDEXES,
+  ...RISING_ORDER_INDEXES,
 ];
 
 function triggers(engine: Engine): string[] {

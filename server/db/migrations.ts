@@ -4,7 +4,7 @@
 // they differ (identity columns, number types) it gives each engine its own SQL.
 
 import { sql } from "kysely";
-import { keptIndexes } from "./kept-indexes.ts";
+import { keptIndexes, risingOrderIndexes } from "./kept-indexes.ts";
 import { identity, idType, type Migration, sqlMigration } from "./migration.ts";
 import { destinationPlaces } from "./places-index.ts";
 
@@ -745,4 +745,5 @@ export const migrations: Migration[] = [
       await sql`ANALYZE destination_terms`.execute(db);
     },
   },
+  risingOrderIndexes,
 ];

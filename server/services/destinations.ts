@@ -209,6 +209,75 @@ function distance2Of(position: Position) {
         * (d.longitude - ${position.longitude}) * ${factor})`;
 }
 
+/** The first pair of characters of `words` (or its one character) as destination_terms keeps it. */
+const firstPair = (words: string) => sql<string>`lower(substr(${words}, 1, 2))`;
+
+/**
+ * Whether the title, city or province of the destination `g`/`d` holds `words` (as LIKE/ILIKE
+ * compares). A longer word is also looked for by its last pair, which leaves fewer texts to check.
+ */
+function holdsWords(db: Database, words: string) {
+  const anywhere = sql<boolean>`(${containsText(db, sql.ref("d.city"), words)}
+    OR ${containsText(db, sql.ref("d.province"), words)}
+    OR ${containsText(db, sql.ref("g.title"), words)})`;
+  if ([...words].length <= 2) return anywhere;
+  return sql<boolean>`(${anywhere} AND EXISTS (SELECT 1 FROM destination_terms t2
+    WHERE t2.goods_id = g.id AND t2.term = lower(substr(${words}, length(${words}) - 1, 2))))`;
+}
+
+/**
+ * How many rows of a word's first pair make it common enough to walk for a page of `need` ids among
+ * `listed` destinations. Walking the list's order reads about need × listed / matches rows, reading
+ * the pair's rows and sorting them reads matches rows; past √(need × listed) matches the walk reads
+ * fewer, so either way about that many rows at most are read.
+ */
+export const commonFrom = (need: number, listed: number) => Math.ceil(Math.sqrt(need * listed));
+
+/**
+ * A page of a search in price or sales order when its word is common: walked along the index of all
+ * listed destinations in that order, each row checked for the first pair's term and then for the
+ * word, so a page is found after few rows instead of sorting every text that holds the word. Null
+ * when the word's first pair is not common enough for that.
+ */
+async function walkWords(
+  db: Database,
+  words: string,
+  query: ListQuery,
+  offset: number,
+): Promise<number[] | null> {
+  const common = commonFrom(offset + PAGE_SIZE + 1, await listedUnder(db, ""));
+  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (
+      SELECT 1 AS one FROM destination_terms WHERE term = ${firstPair(words)} LIMIT ${common}) found`.execute(
+    db,
+  );
+  if (Number(rows[0]?.n ?? 0) < common) return null;
+  // CROSS JOIN keeps SQLite to the index's order, the term probed on each of its rows first.
+  const select = db
+    .selectFrom("destination_index as i")
+    .crossJoin("goods as g")
+    .crossJoin("destinations as d")
+    .select("i.goods_id as id")
+    .where("i.code", "=", "")
+    .whereRef("g.id", "=", "i.goods_id")
+    .whereRef("d.goods_id", "=", "i.goods_id")
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("destination_terms as t")
+          .select("t.goods_id")
+          .whereRef("t.goods_id", "=", "i.goods_id")
+          .where("t.term", "=", firstPair(words)),
+      ),
+    )
+    .where(holdsWords(db, words));
+  const columns = { id: "i.goods_id", price: "i.price_cents", sales: "i.sales" };
+  const found = await ordered(select, columns, query.orderby, query.sort === "asc" ? "asc" : "desc")
+    .limit(PAGE_SIZE + 1)
+    .offset(offset)
+    .execute();
+  return found.map((row) => row.id);
+}
+
 /**
  * A page of ids in the list's order, one more than a page when a further one follows. A region's
  * page is read from destination_index alone (its filter and order from one index, the rows skipped
@@ -239,6 +308,12 @@ async function pageIds(db: Database, query: ListQuery, source: Source): Promise<
     if (placed) return placed;
   }
 
+  const byKey = query.orderby === "price" || query.orderby === "salenum";
+  if ("words" in source && byKey && !byDistance && query.uid === null) {
+    const walked = await walkWords(db, source.words, query, offset);
+    if (walked) return walked;
+  }
+
   // Words are looked up by their first pair first: the rows of that one term are all that is read
   // (a word found nowhere costs one probe of the index), walked in id order when the list is.
   let select =
@@ -262,29 +337,9 @@ async function pageIds(db: Database, query: ListQuery, source: Source): Promise<
           .innerJoin("destinations as d", "d.goods_id", "g.id")
           .select("g.id")
           .whereRef("g.id", "=", "t.goods_id")
-          .where("t.term", "=", sql<string>`lower(substr(${source.words}, 1, 2))`);
+          .where("t.term", "=", firstPair(source.words));
   select = select.where("g.kind", "=", DESTINATION).where("g.status", "=", 1);
-  if ("words" in source) {
-    const words = source.words;
-    select = select.where((eb) =>
-      eb.or([
-        containsText(db, eb.ref("d.city"), words),
-        containsText(db, eb.ref("d.province"), words),
-        containsText(db, eb.ref("g.title"), words),
-      ]),
-    );
-    // A longer word is also looked for by its last pair, which leaves fewer rows to check.
-    if ([...words].length > 2)
-      select = select.where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom("destination_terms as t2")
-            .select("t2.goods_id")
-            .whereRef("t2.goods_id", "=", "g.id")
-            .where("t2.term", "=", sql<string>`lower(substr(${words}, length(${words}) - 1, 2))`),
-        ),
-      );
-  }
+  if ("words" in source) select = select.where(holdsWords(db, source.words));
   if (query.uid !== null) select = select.where("g.user_id", "=", query.uid);
 
   const columns = { id: "words" in source ? "t.goods_id" : "g.id", price: "g.price_cents", sales: "g.sales" };
