@@ -109,17 +109,23 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     files.set(db, null);
   } else {
-    if (target !== ":memory:") mkdirSync(dirname(target), { recursive: true });
-    db = new Kysely<Tables>({
-      dialect: sqliteThreadsDialect({
-        file: target,
-        readers: options.readers,
-        statementLimitMs: options.statementLimitMs,
-        lockWaitMs: options.lockWaitMs ?? LOCK_WAIT_MS,
-        onLockWait: options.onLockWait,
-      }),
-    });
-    files.set(db, target);
+    if (target !== ":memory:") {
+      mkdirSync(dirname(target), { recursive: true });
+      // A migration may build an index over every row, for longer than a request's statement may
+      // run: the migrations run first, on a connection of their own without that limit.
+      const migrating = sqliteDatabase(target, {
+        ...options,
+        readers: 0,
+        statementLimitMs: Number.POSITIVE_INFINITY,
+      });
+      try {
+        await migrate(migrating, options.migrations);
+      } finally {
+        await migrating.destroy();
+      }
+      return sqliteDatabase(target, options);
+    }
+    db = sqliteDatabase(target, options);
   }
   try {
     await migrate(db, options.migrations);
@@ -127,6 +133,20 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
     await db.destroy();
     throw error;
   }
+  return db;
+}
+
+function sqliteDatabase(target: string, options: OpenOptions): Database {
+  const db = new Kysely<Tables>({
+    dialect: sqliteThreadsDialect({
+      file: target,
+      readers: options.readers,
+      statementLimitMs: options.statementLimitMs,
+      lockWaitMs: options.lockWaitMs ?? LOCK_WAIT_MS,
+      onLockWait: options.onLockWait,
+    }),
+  });
+  files.set(db, target);
   return db;
 }
 

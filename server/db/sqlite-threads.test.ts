@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sql } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { SERVER_BUSY } from "../errors.ts";
@@ -14,6 +14,7 @@ import { fakeClock } from "../services/clock.ts";
 import { createTokenService } from "../services/tokens.ts";
 import { testEngine } from "../test-support.ts";
 import { type Database, isUniqueViolation, type OpenOptions, openDatabase } from "./index.ts";
+import { migrations } from "./migrations.ts";
 
 /** Counts to `to` the slow way: millions of rows take seconds of one CPU. */
 const slowCount = (to: number) =>
@@ -28,10 +29,13 @@ afterEach(async () => {
   opened = undefined;
 });
 
-async function fileDatabase(options: OpenOptions): Promise<Database> {
-  opened = await openDatabase(join(mkdtempSync(join(tmpdir(), "zelvo-threads-")), "zelvo.db"), options);
+async function fileOf(file: string, options: OpenOptions): Promise<Database> {
+  opened = await openDatabase(file, options);
   return opened;
 }
+
+const fileDatabase = (options: OpenOptions) =>
+  fileOf(join(mkdtempSync(join(tmpdir(), "zelvo-threads-")), "zelvo.db"), options);
 
 /** A server on the database with a route that runs the slow count, and one user logged in. */
 async function serverOn(db: Database) {
@@ -155,6 +159,22 @@ console.log("closed");
     const token = await db.selectFrom("tokens").select("revoked_at").executeTakeFirstOrThrow();
     expect(token.revoked_at).not.toBeNull();
     await app.close();
+  });
+
+  it("applies a migration that runs past the statement limit, which bounds requests only", async () => {
+    const slowMigration = {
+      name: "a table filled the slow way",
+      async up(db: Kysely<unknown>) {
+        await sql`CREATE TABLE counted AS ${slowCount(1_000_000)}`.execute(db);
+      },
+    };
+    const file = join(mkdtempSync(join(tmpdir(), "zelvo-threads-")), "zelvo.db");
+    const options = { readers: 1, statementLimitMs: 1, migrations: [...migrations, slowMigration] };
+    await (await openDatabase(file, options)).destroy();
+    // Opened again (with the usual limit), the migration is recorded and its table filled.
+    const db = await fileOf(file, { migrations: options.migrations });
+    const { rows } = await sql<{ n: number }>`SELECT n FROM counted`.execute(db);
+    expect(rows).toEqual([{ n: 1_000_000 }]);
   });
 
   it("answers a transaction past the limit as busy, keeps none of it, and writes again afterwards", async () => {
