@@ -7,7 +7,13 @@ import { EMPTY_CITY, type Engine, LARGE, latency, postOf, SMALL, scaleServer, th
 
 const HANGZHOU = { latitude: "30.27", longitude: "120.16" };
 
-const REQUESTS: { name: string; endpoint: string; fields: Record<string, string> }[] = [
+const REQUESTS: {
+  name: string;
+  endpoint: string;
+  fields: Record<string, string>;
+  /** What the floor asks at SMALL rows where the same fields would ask past the end, and why. */
+  floor?: { fields: Record<string, string>; name: string };
+}[] = [
   { name: '"index/jingnei" (regions with counts)', endpoint: "index/jingnei", fields: {} },
   { name: '"goods/detail_mdd"', endpoint: "goods/detail_mdd", fields: { id: "500" } },
   {
@@ -54,6 +60,8 @@ const REQUESTS: { name: string; endpoint: string; fields: Record<string, string>
     name: '"index/mddbycity", a city\'s page 50',
     endpoint: "index/mddbycity",
     fields: { p: "50", area: "330100" },
+    // At SMALL rows the city has a page or two: its page 50 would answer no cards at all.
+    floor: { fields: { p: "1", area: "330100" }, name: "its first page (a full one) at 1,000 destinations" },
   },
 ];
 
@@ -65,9 +73,9 @@ export function figures(): Figure[] {
     if (text.includes("made in")) bench.notes.push(`Scale data: ${text.trim()}.`);
   };
   return (["sqlite", "postgres"] as Engine[]).flatMap((engine) =>
-    REQUESTS.flatMap(({ name, endpoint, fields }) => {
-      const at = async (bench: Bench, rows: number) =>
-        postOf(await scaleServer(engine, rows, say(bench)), endpoint, fields);
+    REQUESTS.flatMap(({ name, endpoint, fields, floor }) => {
+      const at = async (bench: Bench, rows: number, asked = fields) =>
+        postOf(await scaleServer(engine, rows, say(bench)), endpoint, asked);
       return [
         {
           name: `${name} on ${engine}, one at a time, ${rowsText(LARGE)} destinations`,
@@ -77,9 +85,9 @@ export function figures(): Figure[] {
             const { url, init } = await at(bench, LARGE);
             return latency(url, init);
           },
-          floorName: `the same at ${rowsText(SMALL)} destinations`,
+          floorName: floor?.name ?? `the same at ${rowsText(SMALL)} destinations`,
           floor: async (bench) => {
-            const { url, init } = await at(bench, SMALL);
+            const { url, init } = await at(bench, SMALL, floor?.fields);
             return latency(url, init);
           },
           target: { text: "≤ 2× the figure at 1,000", met: (_value, ratio) => ratio <= 2 },
