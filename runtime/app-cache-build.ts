@@ -6,11 +6,12 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
-import type { Plugin } from "vite";
+import type { Plugin, ResolvedConfig } from "vite";
 
 const WORKER = "files-sw.js";
 
-function filesUnder(dir: string): string[] {
+/** Every file under `dir`, in its subfolders too. */
+export function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     return entry.isDirectory() ? filesUnder(path) : [path];
@@ -31,15 +32,18 @@ export function appFiles(outDir: string): { version: string; paths: string[] } {
   return { version: hash.digest("hex").slice(0, 16), paths };
 }
 
+/** The build's output folder as an absolute path. */
+export function outDirOf(config: ResolvedConfig): string {
+  return config.build.outDir.startsWith("/") ? config.build.outDir : join(config.root, config.build.outDir);
+}
+
 export function appCache(): Plugin {
   let outDir = "";
   return {
     name: "zelvo-app-cache",
     apply: "build",
     configResolved(config) {
-      outDir = config.build.outDir.startsWith("/")
-        ? config.build.outDir
-        : join(config.root, config.build.outDir);
+      outDir = outDirOf(config);
     },
     closeBundle() {
       const worker = join(outDir, WORKER);

@@ -3,21 +3,15 @@
 // are compressed once per build instead of once per request, so serving a start-up (about fifteen
 // pages and their scripts) costs the server almost nothing.
 
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { extname, join } from "node:path";
+import { readFileSync, writeFileSync } from "node:fs";
+import { extname } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
+import { filesUnder, outDirOf } from "../runtime/app-cache-build.ts";
 
 const TEXT = new Set([".html", ".js", ".mjs", ".css", ".json", ".svg", ".webmanifest", ".ico", ".txt"]);
 /** Below this a compressed copy saves less than its own headers cost. */
 const SMALLEST = 512;
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(path) : [path];
-  });
-}
 
 /** Writes the compressed copies of the text files under `dir`; a copy no smaller than its file is not kept. */
 export function precompress(dir: string): void {
@@ -41,9 +35,7 @@ export function precompressed(): Plugin {
     name: "zelvo-precompress",
     apply: "build",
     configResolved(config) {
-      outDir = config.build.outDir.startsWith("/")
-        ? config.build.outDir
-        : join(config.root, config.build.outDir);
+      outDir = outDirOf(config);
     },
     closeBundle: { order: "post", sequential: true, handler: () => precompress(outDir) },
   };
