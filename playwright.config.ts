@@ -30,6 +30,11 @@ export default defineConfig({
     deviceScaleFactor: 2,
     locale: "zh-CN",
     trace: "retain-on-failure",
+    // The runtime's worker is off unless a test turns it on: with a service worker controlling
+    // the page, Playwright may miss a request of the page (no route, no request event), so a
+    // scripted answer would be bypassed for the server's own. The tests of the worker's jobs (local
+    // files, the start without a network, the picture cache) turn it on again.
+    serviceWorkers: "block",
     timezoneId: "Asia/Shanghai",
     launchOptions: {
       executablePath: chromium(),

@@ -327,58 +327,63 @@ test("one voice plays at a time: a tap on the playing row stops it, a tap on ano
   await expect(state(0)).toHaveText("点击播放");
 });
 
-for (const { os, downloads, source } of [
-  { os: "android", downloads: 0, source: new RegExp(`^${BASE}/sounds/one\\.wav$`) },
-  { os: "ios", downloads: 1, source: new RegExp(`^${BASE}/_files/downloads/sound/\\d+$`) },
-] as const) {
-  test(`on ${os} a received voice plays ${downloads ? "after downloading it" : "from its address"}`, async ({
+test.describe("received voices", () => {
+  // iOS plays a received voice from its downloaded copy, which the file worker serves.
+  test.use({ serviceWorkers: "allow" });
+
+  for (const { os, downloads, source } of [
+    { os: "android", downloads: 0, source: new RegExp(`^${BASE}/sounds/one\\.wav$`) },
+    { os: "ios", downloads: 1, source: new RegExp(`^${BASE}/_files/downloads/sound/\\d+$`) },
+  ] as const) {
+    test(`on ${os} a received voice plays ${downloads ? "after downloading it" : "from its address"}`, async ({
+      page,
+      request,
+    }) => {
+      const me = await apiLogin(request, "13800000001");
+      const played = await notePlayed(page);
+      const fetched = noteFetched(page, /\/sounds\//);
+      await page.route("**/sounds/*.wav", (route) =>
+        route.fulfill({ contentType: "audio/wav", body: silence(60) }),
+      );
+      const { rows, state } = await voiceChat(page, me, os);
+      await rows.nth(0).locator(".msg-bubble").click();
+      await expect(state(0)).toHaveText("正在播放...");
+      await expect.poll(played).toHaveLength(1);
+      expect((await played())[0]).toMatch(source);
+      expect(fetched).toEqual(Array(downloads).fill(`${BASE}/sounds/one.wav`));
+      // Still playing a moment later: the played file is a sound the player can read.
+      await rows.nth(1).locator(".msg-bubble").click();
+      await expect(state(1)).toHaveText("正在播放...");
+      await expect(state(0)).toHaveText("点击播放");
+    });
+  }
+
+  test("on ios a second voice tapped while the first still downloads aborts that download and plays the second", async ({
     page,
     request,
   }) => {
     const me = await apiLogin(request, "13800000001");
     const played = await notePlayed(page);
-    const fetched = noteFetched(page, /\/sounds\//);
-    await page.route("**/sounds/*.wav", (route) =>
+    let held: Route | undefined;
+    await page.route("**/sounds/one.wav", (route) => {
+      held = route; // answered only after the second tap
+    });
+    await page.route("**/sounds/two.wav", (route) =>
       route.fulfill({ contentType: "audio/wav", body: silence(60) }),
     );
-    const { rows, state } = await voiceChat(page, me, os);
+    const failed: string[] = [];
+    page.on("requestfailed", (sent) => failed.push(sent.url()));
+    const { rows, state } = await voiceChat(page, me, "ios");
     await rows.nth(0).locator(".msg-bubble").click();
-    await expect(state(0)).toHaveText("正在播放...");
-    await expect.poll(played).toHaveLength(1);
-    expect((await played())[0]).toMatch(source);
-    expect(fetched).toEqual(Array(downloads).fill(`${BASE}/sounds/one.wav`));
-    // Still playing a moment later: the played file is a sound the player can read.
+    await expect.poll(() => held).toBeDefined();
+    await expect(state(0)).toHaveText("点击播放");
     await rows.nth(1).locator(".msg-bubble").click();
     await expect(state(1)).toHaveText("正在播放...");
+    await expect.poll(() => failed).toContain(`${BASE}/sounds/one.wav`);
+    await held?.fulfill({ contentType: "audio/wav", body: silence(60) }).catch(() => {});
+    expect(await played()).toEqual([expect.stringMatching(/\/_files\/downloads\/sound\/\d+$/)]);
     await expect(state(0)).toHaveText("点击播放");
   });
-}
-
-test("on ios a second voice tapped while the first still downloads aborts that download and plays the second", async ({
-  page,
-  request,
-}) => {
-  const me = await apiLogin(request, "13800000001");
-  const played = await notePlayed(page);
-  let held: Route | undefined;
-  await page.route("**/sounds/one.wav", (route) => {
-    held = route; // answered only after the second tap
-  });
-  await page.route("**/sounds/two.wav", (route) =>
-    route.fulfill({ contentType: "audio/wav", body: silence(60) }),
-  );
-  const failed: string[] = [];
-  page.on("requestfailed", (sent) => failed.push(sent.url()));
-  const { rows, state } = await voiceChat(page, me, "ios");
-  await rows.nth(0).locator(".msg-bubble").click();
-  await expect.poll(() => held).toBeDefined();
-  await expect(state(0)).toHaveText("点击播放");
-  await rows.nth(1).locator(".msg-bubble").click();
-  await expect(state(1)).toHaveText("正在播放...");
-  await expect.poll(() => failed).toContain(`${BASE}/sounds/one.wav`);
-  await held?.fulfill({ contentType: "audio/wav", body: silence(60) }).catch(() => {});
-  expect(await played()).toEqual([expect.stringMatching(/\/_files\/downloads\/sound\/\d+$/)]);
-  await expect(state(0)).toHaveText("点击播放");
 });
 
 for (const os of ["android", "ios"] as const) {

@@ -653,49 +653,54 @@ test.describe("on the reference server", () => {
     await expect(city.locator(".sort-tab.active")).toHaveText("高价优先");
   });
 
-  test("a list seen again shows its pictures from the cache, with no request to the picture URLs", async ({
-    page,
-    context,
-    request,
-  }) => {
-    const requested: string[] = [];
-    context.on("request", (r) => requested.push(r.url()));
-    await startLoggedIn(page, request);
-    // the file server worker controls the windows
-    await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller));
-    const show = async () => {
-      const list = await searchFromHub(page, "杭州");
-      await expect(list.locator("img.lazy").first()).toBeVisible();
-      await expect(list.locator("img.lazy[data-src]")).toHaveCount(0);
-      const pictures = list.locator(".mdd_card img.lazy");
-      await expect
-        .poll(() =>
-          pictures.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
-        )
-        .toBe(true);
-      return pictures.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
-    };
-    const first = await show();
-    expect(first.length).toBeGreaterThan(0);
-    expect(first.every((src) => src.includes("/uploads/"))).toBe(true);
-    // the downloads into the cache end before the list is left
-    await expect
-      .poll(async () => {
-        const frame = await frameOf(page, "mcity");
-        return frame.evaluate(async (urls) => {
-          const files = window.top!.__zelvoHost!.bridgeFor(window).files;
-          const paths = urls.map((u) => `_downloads/image/${window.app.md5(new URL(u).pathname)}.jpg`);
-          return (await Promise.all(paths.map((p) => files.exists(p)))).every(Boolean);
-        }, first);
-      })
-      .toBe(true);
-    await inWin(page, "md/m_cityWV").locator('[data-action="back"]').click();
-    await expect(win(page, "md/m_cityWV")).toHaveCount(0);
+  test.describe("with the file worker", () => {
+    // The cached pictures are local files, which the file worker serves.
+    test.use({ serviceWorkers: "allow" });
 
-    requested.length = 0;
-    const second = await show();
-    expect(second.every((src) => new URL(src).pathname.startsWith("/_files/"))).toBe(true);
-    const pictureUrls = new Set(first);
-    expect(requested.filter((url) => pictureUrls.has(url))).toEqual([]);
+    test("a list seen again shows its pictures from the cache, with no request to the picture URLs", async ({
+      page,
+      context,
+      request,
+    }) => {
+      const requested: string[] = [];
+      context.on("request", (r) => requested.push(r.url()));
+      await startLoggedIn(page, request);
+      // the file server worker controls the windows
+      await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller));
+      const show = async () => {
+        const list = await searchFromHub(page, "杭州");
+        await expect(list.locator("img.lazy").first()).toBeVisible();
+        await expect(list.locator("img.lazy[data-src]")).toHaveCount(0);
+        const pictures = list.locator(".mdd_card img.lazy");
+        await expect
+          .poll(() =>
+            pictures.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
+          )
+          .toBe(true);
+        return pictures.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+      };
+      const first = await show();
+      expect(first.length).toBeGreaterThan(0);
+      expect(first.every((src) => src.includes("/uploads/"))).toBe(true);
+      // the downloads into the cache end before the list is left
+      await expect
+        .poll(async () => {
+          const frame = await frameOf(page, "mcity");
+          return frame.evaluate(async (urls) => {
+            const files = window.top!.__zelvoHost!.bridgeFor(window).files;
+            const paths = urls.map((u) => `_downloads/image/${window.app.md5(new URL(u).pathname)}.jpg`);
+            return (await Promise.all(paths.map((p) => files.exists(p)))).every(Boolean);
+          }, first);
+        })
+        .toBe(true);
+      await inWin(page, "md/m_cityWV").locator('[data-action="back"]').click();
+      await expect(win(page, "md/m_cityWV")).toHaveCount(0);
+
+      requested.length = 0;
+      const second = await show();
+      expect(second.every((src) => new URL(src).pathname.startsWith("/_files/"))).toBe(true);
+      const pictureUrls = new Set(first);
+      expect(requested.filter((url) => pictureUrls.has(url))).toEqual([]);
+    });
   });
 });

@@ -67,6 +67,8 @@ test.describe("installed", () => {
       viewport: use.viewport ?? null,
       locale: use.locale,
       timezoneId: use.timezoneId,
+      // Installing and the start without a network are the worker's own jobs.
+      serviceWorkers: "allow",
     });
   });
 
