@@ -17,6 +17,7 @@ import {
 import pg from "pg";
 import type { Engine, Migration } from "./migration.ts";
 import { migrations as schemaMigrations } from "./migrations.ts";
+import { preparingPool } from "./prepared.ts";
 import type { Tables } from "./schema.ts";
 import { sqliteThreadsDialect } from "./sqlite-threads.ts";
 
@@ -106,7 +107,7 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
     // An idle connection the server dropped (a restart) is replaced on the next query; without a
     // listener its error would end the process.
     pool.on("error", (error) => console.error(`database connection lost: ${error.message}`));
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
     files.set(db, null);
   } else {
     if (target !== ":memory:") {

@@ -399,7 +399,8 @@ async function placedPage(
   const whole = !nearest || query.sort === "desc";
   if (whole && limit === null) return null;
   let radius = whole && limit !== null ? limit : Math.min(FIRST_RADIUS, limit ?? FIRST_RADIUS);
-  const listed = await listedUnder(db, code);
+  // The region's kept count, read only when a box is not already too crowded to read.
+  let listed: number | null = null;
   for (;;) {
     const box: Box = {
       south: latitude - radius,
@@ -408,11 +409,13 @@ async function placedPage(
       east: longitude + radius / Math.max(factor, 1e-9),
     };
     // Too many to read and sort for one page: walk the region's index in the list's order instead.
-    if (!nearest && (await countInBox(db, box, CROWDED)) >= CROWDED)
-      return walkWithin(db, code, position, query, offset);
+    const crowd = nearest ? null : await countInBox(db, box, CROWDED);
+    if (crowd !== null && crowd >= CROWDED) return walkWithin(db, code, position, query, offset);
+    listed ??= await listedUnder(db, code);
     // A box that holds more destinations than the whole region (the region lies far from the
     // position, with others in between) would read more than the region itself: read the region.
-    const wholeRegion = (await countInBox(db, box, listed + 1)) > listed;
+    // Below CROWDED the count just made is the box's whole count.
+    const wholeRegion = (crowd ?? (await countInBox(db, box, listed + 1))) > listed;
     const rows = wholeRegion ? await placesOfRegion(db, code) : await placesInBox(db, code, box);
     const everywhere =
       wholeRegion || (box.south <= -90 && box.north >= 90 && box.west <= -180 && box.east >= 180);
@@ -520,39 +523,49 @@ export async function findDestination(
   id: number,
   viewer: number | null,
 ): Promise<DestinationDetail | undefined> {
-  const found = await cardQuery(db, viewer ?? 0)
-    .select(["d.area", "d.max_num", "d.meeting_place", "g.created"])
-    .where("g.id", "=", id)
-    .executeTakeFirst();
+  // The three reads go out at once: the related list finds the city from the destination itself.
+  const [found, photos, related] = await Promise.all([
+    cardQuery(db, viewer ?? 0)
+      .select((eb) => [
+        "d.area",
+        "d.max_num",
+        "d.meeting_place",
+        "g.created",
+        eb
+          .selectFrom("goods_counts as gc")
+          .select("gc.listed")
+          .whereRef("gc.user_id", "=", "g.user_id")
+          .where("gc.kind", "=", DESTINATION)
+          .as("published"),
+      ])
+      .where("g.id", "=", id)
+      .executeTakeFirst(),
+    db
+      .selectFrom("goods_photos")
+      .select(["url", "thumb_url"])
+      .where("goods_id", "=", id)
+      .orderBy("sort")
+      .orderBy("id")
+      .execute(),
+    // The best sellers of the same city, from the city's rows of destination_index in sales order.
+    db
+      .selectFrom("destination_index as i")
+      .innerJoin("goods as g", "g.id", "i.goods_id")
+      .innerJoin("destinations as d", "d.goods_id", "g.id")
+      .select((eb) => ["g.id", "g.title", "g.price_cents", firstThumb(eb).as("thumb")])
+      .where("i.code", "=", (eb) =>
+        eb.selectFrom("destinations as own").select("own.area").where("own.goods_id", "=", id),
+      )
+      .where("i.own", "=", 1)
+      .where("i.goods_id", "<>", id)
+      .orderBy("i.sales", "desc")
+      .orderBy("i.goods_id", "desc")
+      .limit(4)
+      .execute(),
+  ]);
   if (!found) return undefined;
-  const row = toCard(found);
-  const photos = await db
-    .selectFrom("goods_photos")
-    .select(["url", "thumb_url"])
-    .where("goods_id", "=", id)
-    .orderBy("sort")
-    .orderBy("id")
-    .execute();
-  const published = await db
-    .selectFrom("goods_counts")
-    .select("listed")
-    .where("user_id", "=", row.user_id)
-    .where("kind", "=", DESTINATION)
-    .executeTakeFirst();
-  // The best sellers of the same city, from the city's rows of destination_index in sales order.
-  const related = await db
-    .selectFrom("destination_index as i")
-    .innerJoin("goods as g", "g.id", "i.goods_id")
-    .innerJoin("destinations as d", "d.goods_id", "g.id")
-    .select((eb) => ["g.id", "g.title", "g.price_cents", firstThumb(eb).as("thumb")])
-    .where("i.code", "=", row.area)
-    .where("i.own", "=", 1)
-    .where("i.goods_id", "<>", id)
-    .orderBy("i.sales", "desc")
-    .orderBy("i.goods_id", "desc")
-    .limit(4)
-    .execute();
-  return { ...row, photos, published: Number(published?.listed ?? 0), related };
+  const { published, ...row } = toCard(found);
+  return { ...row, photos, published: Number(published ?? 0), related };
 }
 
 export interface RegionEntry {
