@@ -3,9 +3,20 @@
 // found by hit testing, so a mark whose hit area is enlarged (padding, a transparent pseudo-element)
 // passes, and a mark whose neighbours take part of that square fails.
 
-import type { Frame } from "@playwright/test";
-import { expect, frameOf, test } from "./fixtures.ts";
-import { openWithContent, pages } from "./page-walk.ts";
+import type { Frame, FrameLocator, Page } from "@playwright/test";
+import {
+  answerApi,
+  apiLogin,
+  expect,
+  frameOf,
+  inWin,
+  ok,
+  openApp,
+  presetLogin,
+  test,
+  win,
+} from "./fixtures.ts";
+import { openInWindow, openWithContent, pages } from "./page-walk.ts";
 
 /** What a finger may tap: native controls, the roles the fragments give their marks, and what the keyboard reaches. */
 const TAPPABLE = [
@@ -30,9 +41,18 @@ const SIDE = 44;
  * Runs inside a page: the visible tappable marks whose 44 × 44 square around the centre is not all
  * theirs, as "selector W×H (what takes a tap there)", W×H being the mark's own box. Each mark is
  * scrolled to the middle of the viewport first; the square is moved inside the viewport when the
- * mark sits at its edge.
+ * mark sits at its edge. With `within`, only the marks inside the elements it selects count (a
+ * dialog or a pop-up over a mask, whose marks are the only ones a finger can reach).
  */
-function smallTargets({ tappable, side }: { tappable: string; side: number }): string[] {
+function smallTargets({
+  tappable,
+  side,
+  within,
+}: {
+  tappable: string;
+  side: number;
+  within?: string;
+}): string[] {
   const describe = (element: Element) => {
     const classes = [...element.classList].map((name) => `.${name}`).join("");
     const marks = ["act", "role", "type", "name", "data-tab"]
@@ -67,7 +87,12 @@ function smallTargets({ tappable, side }: { tappable: string; side: number }): s
     return labels ? [...labels].some((label) => label.contains(hit)) : false;
   };
   const found = new Set<string>();
-  for (const element of document.querySelectorAll(tappable)) {
+  const roots = within ? [...document.querySelectorAll(within)] : [document.documentElement];
+  const marks = roots.flatMap((root) => [
+    ...(root.matches(tappable) ? [root] : []),
+    ...root.querySelectorAll(tappable),
+  ]);
+  for (const element of marks) {
     if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: false })) continue;
     if (getComputedStyle(element).pointerEvents === "none") continue;
     element.scrollIntoView({ block: "center", inline: "center" });
@@ -90,8 +115,8 @@ function smallTargets({ tappable, side }: { tappable: string; side: number }): s
   return [...found];
 }
 
-async function smallTargetsIn(frame: Frame): Promise<string[]> {
-  return frame.evaluate(smallTargets, { tappable: TAPPABLE, side: SIDE });
+async function smallTargetsIn(frame: Frame | Page, within?: string): Promise<string[]> {
+  return frame.evaluate(smallTargets, { tappable: TAPPABLE, side: SIDE, within });
 }
 
 test.describe("touch targets", () => {
@@ -100,6 +125,165 @@ test.describe("touch targets", () => {
       const id = await openWithContent(page, request, path);
       const offenders = (await smallTargetsIn(await frameOf(page, id))).map((mark) => `${path}: ${mark}`);
       expect(offenders).toEqual([]);
+    });
+  }
+});
+
+/** The host's dialogs, opened through a window's bridge as a page opens them. */
+const hostDialogs: { name: string; open: string; shows: string }[] = [
+  { name: "an alert", open: "alert", shows: '[data-dialog="alert"]' },
+  { name: "a confirm with two buttons", open: "confirm2", shows: '[data-dialog="confirm"]' },
+  { name: "a confirm with three buttons", open: "confirm3", shows: '[data-dialog="confirm"]' },
+  {
+    name: "an action sheet with four buttons and its cancel",
+    open: "actionsheet",
+    shows: '[data-dialog="actionsheet"]',
+  },
+  { name: "the sandbox cashier", open: "cashier", shows: '[data-dialog="cashier"]' },
+];
+
+function openHostDialog(page: Page, what: string) {
+  return page.evaluate((what) => {
+    const frame = document.querySelector<HTMLIFrameElement>('iframe[data-window-id="md"]')!;
+    const host = window.__zelvoHost!.bridgeFor(frame.contentWindow!);
+    const { dialogs } = host;
+    if (what === "alert") dialogs.alert("资料已保存", "提示", "确定");
+    else if (what === "confirm2") dialogs.confirm("确定删除这条记录吗？", "提示", ["确定", "取消"]);
+    else if (what === "confirm3") dialogs.confirm("离开前保存草稿吗？", "提示", ["保存", "不保存", "取消"]);
+    else if (what === "actionsheet")
+      dialogs.actionSheet(
+        "操作",
+        "取消",
+        [
+          { title: "拍照" },
+          { title: "从相册选择" },
+          { title: "举报" },
+          { title: "删除", style: "destructive" },
+        ],
+        () => {},
+      );
+    else
+      void host.payment.request(
+        { id: "alipay", description: "支付宝（沙箱）" },
+        "order_no=Z20260615001&amount=30.00&subject=西湖一日游",
+      );
+  }, what);
+}
+
+test.describe("touch targets of the host's dialogs", () => {
+  for (const os of ["android", "ios"] as const) {
+    for (const { name, open, shows } of hostDialogs) {
+      test(`on ${os}: ${name}`, async ({ page }) => {
+        await openApp(page, { os });
+        await openHostDialog(page, open);
+        await expect(page.locator(shows).getByRole("button").first()).toBeVisible();
+        await page.screenshot({ path: `test-results/touch-${os}-${open}.png`, animations: "disabled" });
+        expect(await smallTargetsIn(page, shows)).toEqual([]);
+      });
+    }
+  }
+});
+
+/** Pop-ups a tap inside a page opens: how to reach the page and tap the trigger, and the pop-up's box. */
+const popUps: { name: string; open: (page: Page) => Promise<FrameLocator>; window: string; box: string }[] = [
+  {
+    name: "the first tab's title-bar menu",
+    window: "md",
+    box: '[data-menu="hub"]',
+    open: async (page) => {
+      await openApp(page);
+      const md = inWin(page, "md");
+      await md.locator('[data-action="menu"]').click();
+      return md;
+    },
+  },
+  {
+    name: "the Discover menu",
+    window: "sm",
+    box: '[data-menu="discover"]',
+    open: async (page) => {
+      await openApp(page);
+      await inWin(page, "main").locator('.tab[data-tab="fx"]').click();
+      await expect(win(page, "sm")).toHaveAttribute("data-visible", "true");
+      await inWin(page, "fx").locator('[data-action="menu"]').click();
+      return inWin(page, "sm");
+    },
+  },
+  {
+    name: "the profile's area picker",
+    window: "walk-user/userinfo",
+    box: '[data-picker="two-level"]',
+    open: async (page) => {
+      await openApp(page);
+      const form = inWin(page, await openInWindow(page, "user/userinfo", undefined));
+      await form.locator('[name="area"]').click();
+      return form;
+    },
+  },
+  {
+    name: "a booking's date picker",
+    window: "walk-md/m_order",
+    box: '[data-picker="date"]',
+    open: async (page) => {
+      await openApp(page);
+      const detail = { price: 100, to_user_id: 2, id: 3, max_num: 5 };
+      const form = inWin(page, await openInWindow(page, "md/m_order", detail));
+      await form.getByRole("button", { name: /预约时间/ }).click();
+      return form;
+    },
+  },
+  {
+    name: "the pay box of a balance payment",
+    window: "walk-user/orderpay",
+    box: "[data-pay-box]",
+    open: async (page) => {
+      await answerApi(
+        page,
+        "user/orderinfo",
+        ok({ data: { id: 7, order_no: "Z1", total: "30.00", title: "茶" } }),
+      );
+      await answerApi(page, "user/getinfo", ok({ nickname: "林", avatar: "", balance: "100.00" }));
+      await answerApi(page, "order/beforepay", ok());
+      await openApp(page);
+      const pay = inWin(page, await openInWindow(page, "user/orderpay", { order_id: 7 }));
+      await expect(pay.locator("[data-order-no]")).toHaveText("Z1");
+      await expect(pay.locator("[data-balance]")).toHaveText("100.00");
+      await pay.getByRole("button", { name: "立即支付" }).click();
+      return pay;
+    },
+  },
+  {
+    name: "the detail's share sheet",
+    window: "walk-md/detail",
+    box: "[data-share-sheet]",
+    open: async (page) => {
+      await page.addInitScript(() => {
+        if (window === window.top) Object.defineProperty(Navigator.prototype, "share", { value: undefined });
+      });
+      await openApp(page);
+      const answer = await page.request.post("/APPapi/index/mddbycity", {
+        form: { area: "", cityname: "杭州", orderby: "id", sort: "desc", p: 1 },
+      });
+      const id = /data-id="(\d+)"/.exec(((await answer.json()) as { html: string }).html)?.[1];
+      const detail = inWin(page, await openInWindow(page, "md/detail", { id }));
+      await expect(detail.locator("[data-infobox] [data-id]").first()).toBeAttached();
+      await detail.getByRole("button", { name: "分享", exact: true }).click();
+      return detail;
+    },
+  },
+];
+
+test.describe("touch targets of pop-ups opened by a tap", () => {
+  for (const { name, open, window: id, box } of popUps) {
+    test(name, async ({ page, request }) => {
+      await presetLogin(page, await apiLogin(request));
+      const frame = await open(page);
+      await expect(frame.locator(box)).toBeVisible();
+      await page.screenshot({
+        path: `test-results/touch-popup-${id.replace(/\W/g, "-")}.png`,
+        animations: "disabled",
+      });
+      expect(await smallTargetsIn(await frameOf(page, id), box)).toEqual([]);
     });
   }
 });

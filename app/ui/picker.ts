@@ -21,7 +21,7 @@ import {
 
 export type { PickerItem } from "./picker-rules.ts";
 
-const ROW_PX = 40;
+const ROW_PX = 44;
 
 interface Column {
   label: string;
