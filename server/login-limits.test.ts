@@ -81,14 +81,21 @@ describe("logins of one number", () => {
   });
 
   it("log in every right password of many arriving at once, checking no more than the limit at a time", async () => {
-    // Each check takes a while, so the logins overlap; the waiting ones go in as checks end.
+    // The first checks are held until the limit's worth run at once, however slowly the logins
+    // arrive; each then takes a while longer, so the waiting logins go in only as checks end.
     let running = 0;
     let most = 0;
+    let open!: () => void;
+    const full = new Promise<void>((resolve) => {
+      open = resolve;
+    });
     const hasher: PasswordHasher = {
       hash: scryptHasher.hash,
       async verify(password, stored) {
         running += 1;
         most = Math.max(most, running);
+        if (running === ATTEMPT_RULES.perNumber) open();
+        await full;
         await new Promise((resolve) => setTimeout(resolve, 30));
         running -= 1;
         return password === TEST_PASSWORD && stored !== "";
