@@ -481,8 +481,10 @@ test.describe("destination detail", () => {
     const detail = await openDetail(page, { id: other.id });
     const sheet = detail.locator("[data-share-sheet]");
     const shareButton = detail.getByRole("button", { name: "分享", exact: true });
-    await expect(sheet).toHaveAttribute("data-shown", "false");
+    // No share dialog before the first tap (the sheet may not be made yet).
+    await expect(detail.getByRole("dialog", { name: "分享" })).toHaveCount(0);
     await shareButton.click();
+    await expect(detail.getByRole("dialog", { name: "分享" })).toBeVisible();
     await expect(sheet).toHaveAttribute("data-shown", "true");
     await expect(sheet.locator(".share-target")).toHaveText(["微信", "新浪微博", "QQ好友", "朋友圈"]);
     await shareButton.click();

@@ -20,8 +20,8 @@ import { bindPraise, PRAISE_FORMS } from "../core/praise.ts";
 import type { Envelope } from "../core/request.ts";
 import { share, shareMessage } from "../core/share.ts";
 import { back, onPageEvent, ready, setBackAction } from "../core/windows.ts";
-import { picturePreview } from "../ui/preview.ts";
-import { shareSheet } from "../ui/share-sheet.ts";
+import type { Preview } from "../ui/preview.ts";
+import type { ShareSheet } from "../ui/share-sheet.ts";
 import { showSkeleton } from "../ui/skeleton.ts";
 import type { Slider } from "../ui/slider.ts";
 
@@ -66,6 +66,14 @@ const loads = latest();
 const isOwn = (destination: DestinationRecord) =>
   String(app.user.uid() ?? "") !== "" && String(app.user.uid()) === String(destination.to_user_id ?? "");
 
+// The fragment's sheet loads beside the page's first request, and the fragment waits for it; a sheet
+// that cannot be had leaves the fragment unstyled rather than unshown.
+let fragmentSheet: Promise<unknown> | null = null;
+const loadFragmentSheet = () => {
+  fragmentSheet ??= import("../styles/md-detail-fragment.css").catch(() => undefined);
+  return fragmentSheet;
+};
+
 // The gallery's slider library loads beside the page's first request instead of with the page.
 let sliderModule: Promise<typeof import("../ui/slider.ts")> | null = null;
 const loadSlider = () => {
@@ -73,14 +81,33 @@ const loadSlider = () => {
   return sliderModule;
 };
 
-const preview = picturePreview(infobox, {
-  // While the preview is shown, back closes it first.
-  onOpen: () => setBackAction(() => preview.close()),
-  onClose: () => setBackAction(null),
-});
+// The picture preview comes with the first answer and the share sheet with the first tap on its
+// button: the window opens without their modules, sheets and markup.
+let preview: Preview | null = null;
+let previewModule: Promise<Preview> | null = null;
+const loadPreview = () => {
+  previewModule ??= import("../ui/preview.ts").then(({ picturePreview }) => {
+    const shown = picturePreview(infobox, {
+      // While the preview is shown, back closes it first.
+      onOpen: () => setBackAction(() => shown.close()),
+      onClose: () => setBackAction(null),
+    });
+    preview = shown;
+    return shown;
+  });
+  return previewModule;
+};
+
+let sheet: Promise<ShareSheet> | null = null;
+const loadSheet = () => {
+  sheet ??= import("../ui/share-sheet.ts").then(({ shareSheet }) =>
+    shareSheet({ share: (target, done) => share(target.id, shareMessage(target.scene), done) }),
+  );
+  return sheet;
+};
 
 function empty(): void {
-  preview.close();
+  preview?.close();
   gallery?.destroy();
   gallery = null;
   infobox.innerHTML = "";
@@ -118,20 +145,25 @@ function load(params: DetailParams): void {
   showSkeleton(infobox); // until the answer's fragment takes its place
   record = null;
   showPrice(null);
+  // The fragment's sheet first: its rules come before the slider's, as they always have.
+  const styled = loadFragmentSheet();
   void loadSlider();
+  void loadPreview();
   const current = loads.begin();
-  void app.apiajax<DetailAnswer>("goods/detail_mdd", { id: params.id ?? "" }, (answer) => {
+  void app.apiajax<DetailAnswer>("goods/detail_mdd", { id: params.id ?? "" }, async (answer) => {
     if (!current()) return; // a later destination was opened meanwhile
     if (Number(answer.status) !== 1 || !answer.data) {
       app.toast(String(answer.info ?? ""));
       back();
       return;
     }
+    await styled;
+    if (!current()) return;
     record = answer.data;
     if (record.title) title.textContent = String(record.title);
     showPrice(record);
     infobox.innerHTML = answer.html ?? "";
-    preview.refresh();
+    void loadPreview().then((shown) => shown.refresh());
     void startGallery(current);
   });
 }
@@ -220,17 +252,13 @@ infobox.addEventListener("click", (event) => {
   }
 });
 
-const sheet = shareSheet({
-  share: (target, done) => share(target.id, shareMessage(target.scene), done),
-});
-
 onPageEvent<DetailParams>("initpage", load);
 
 ready(() => {
   document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   document.querySelector('[data-action="share"]')!.addEventListener("click", (event) => {
     event.stopPropagation();
-    sheet.toggle();
+    void loadSheet().then((shown) => shown.toggle());
   });
   document.querySelector('[data-action="chat"]')!.addEventListener("click", chat);
   document.querySelector('[data-action="book"]')!.addEventListener("click", book);

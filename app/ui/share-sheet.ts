@@ -98,5 +98,8 @@ export function shareSheet(options: ShareSheetOptions): ShareSheet {
   cancel.addEventListener("click", () => api.hide());
   mask.addEventListener("click", () => api.hide());
   render();
+  // The hidden state's styles are worked out now, so a show right after the sheet was made (a page
+  // that makes it on the first tap) slides it in instead of putting it in place at once.
+  getComputedStyle(box).transform;
   return api;
 }
