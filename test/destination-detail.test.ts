@@ -123,6 +123,9 @@ test.describe("destination detail", () => {
     const detail = await openDetail(page, { id: first.id, title: "载入中" });
     await expect(detail.locator("[data-title]")).toHaveText(first.title);
     await expect(praiseButton(detail)).toHaveAttribute("data-id", String(first.id));
+    // The fragment shows laid out by its sheet, which the page loads only beside its request.
+    await expect(detail.locator(".mdl_slider")).toHaveCSS("aspect-ratio", "4 / 3");
+    await expect(detail.locator(".mdl_slider .sc_ico")).toHaveCSS("position", "absolute");
 
     // Hold the second answer until the emptied detail has been seen.
     let release!: () => void;
