@@ -26,16 +26,24 @@ export interface Target {
   met(median: number, ratio: number): boolean;
 }
 
-export interface Figure {
+interface FigureBase {
   name: string;
   unit: Unit;
   runs: number;
-  measure(bench: Bench): Promise<number>;
   /** What the floor is, for the table. */
   floorName: string;
-  floor(bench: Bench): Promise<number>;
   target?: Target;
 }
+
+/**
+ * A figure and its floor, each measured on its own (the runner alternates them), or both in one
+ * sample (`together`) when they must share the same seconds to be compared at all.
+ */
+export type Figure = FigureBase &
+  (
+    | { measure(bench: Bench): Promise<number>; floor(bench: Bench): Promise<number> }
+    | { together(bench: Bench): Promise<{ measured: number; floor: number }> }
+  );
 
 export interface Bench {
   base: string;
@@ -212,39 +220,80 @@ export function bytesOf(page: string): number {
 const warmed = new Set<string>();
 const WARM_UP_S = 3;
 
-/**
- * Requests per second that `concurrency` clients get over ~`seconds`, each sending its next request
- * when its answer has arrived. The first load of an address is preceded by an uncounted warm-up: both
- * the server and the client take seconds to reach their steady rate.
- */
+/** The answers `concurrency` clients get from `url` in ~`seconds`, each sending its next request when its answer has arrived. */
+async function load(
+  url: string,
+  init: RequestInit,
+  seconds: number,
+  concurrency: number,
+): Promise<{ answered: number; seconds: number }> {
+  let answered = 0;
+  let failed = 0;
+  const started = performance.now();
+  const until = started + seconds * 1000;
+  const client = async () => {
+    while (performance.now() < until) {
+      const answer = await fetch(url, init);
+      await answer.arrayBuffer();
+      if (answer.ok) answered++;
+      else failed++;
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, client));
+  if (failed) throw new Error(`${failed} of ${failed + answered} requests to ${url} failed`);
+  return { answered, seconds: (performance.now() - started) / 1000 };
+}
+
+/** The first load of an address is preceded by an uncounted warm-up: both the server and the client take seconds to reach their steady rate. */
+async function warmUp(url: string, init: RequestInit, concurrency: number): Promise<void> {
+  if (warmed.has(url)) return;
+  warmed.add(url);
+  await load(url, init, WARM_UP_S, concurrency);
+}
+
+/** Requests per second that `concurrency` clients get over ~`seconds` (see `load`), after the warm-up. */
 export async function throughput(
   url: string,
   init: RequestInit = {},
   seconds = 2,
   concurrency = 16,
 ): Promise<number> {
-  const load = async (seconds: number) => {
-    let answered = 0;
-    let failed = 0;
-    const started = performance.now();
-    const until = started + seconds * 1000;
-    const client = async () => {
-      while (performance.now() < until) {
-        const answer = await fetch(url, init);
-        await answer.arrayBuffer();
-        if (answer.ok) answered++;
-        else failed++;
-      }
-    };
-    await Promise.all(Array.from({ length: concurrency }, client));
-    if (failed) throw new Error(`${failed} of ${failed + answered} requests to ${url} failed`);
-    return answered / ((performance.now() - started) / 1000);
-  };
-  if (!warmed.has(url)) {
-    warmed.add(url);
-    await load(WARM_UP_S);
+  await warmUp(url, init, concurrency);
+  const { answered, seconds: took } = await load(url, init, seconds, concurrency);
+  return answered / took;
+}
+
+/** Half a second of each in turn: short enough that both see the same machine, long enough to reach the steady rate. */
+export const SLICE_S = 0.5;
+
+/**
+ * The rates of a request and of its floor request under the same load, measured in turns in the same
+ * seconds: slices of `SLICE_S` in the order floor, request, request, floor, repeated, so a load that
+ * rises or falls steadily weighs on both alike. Each side's rate is its answers over its slices' time.
+ */
+export async function throughputBeside(
+  request: { url: string; init?: RequestInit },
+  floor: { url: string; init?: RequestInit },
+  seconds = 3,
+  concurrency = 16,
+): Promise<{ measured: number; floor: number }> {
+  await warmUp(floor.url, floor.init ?? {}, concurrency);
+  await warmUp(request.url, request.init ?? {}, concurrency);
+  const sides = [
+    { ...floor, answered: 0, seconds: 0 },
+    { ...request, answered: 0, seconds: 0 },
+  ];
+  const rounds = Math.max(1, Math.round(seconds / SLICE_S / 2));
+  for (let round = 0; round < rounds; round++) {
+    for (const index of [0, 1, 1, 0]) {
+      const side = sides[index];
+      const slice = await load(side.url, side.init ?? {}, SLICE_S, concurrency);
+      side.answered += slice.answered;
+      side.seconds += slice.seconds;
+    }
   }
-  return load(seconds);
+  const rate = (side: (typeof sides)[number]) => side.answered / side.seconds;
+  return { measured: rate(sides[1]), floor: rate(sides[0]) };
 }
 
 /** A list endpoint's throughput, after one probe that skips the figure when the endpoint is not there. */

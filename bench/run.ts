@@ -29,6 +29,12 @@ async function measureFigure(bench: Bench, figure: Figure): Promise<Row> {
   try {
     // Floor and figure alternate, so a slow moment of the machine touches both alike.
     for (let i = 0; i < figure.runs; i++) {
+      if ("together" in figure) {
+        const sample = await figure.together(bench);
+        row.floors.push(sample.floor);
+        row.measured.push(sample.measured);
+        continue;
+      }
       row.floors.push(await figure.floor(bench));
       row.measured.push(await figure.measure(bench));
     }

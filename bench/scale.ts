@@ -18,7 +18,7 @@ import { growDestinations } from "../server/db/generate-destinations.ts";
 import { type Database, engineOf, openDatabase } from "../server/db/index.ts";
 import { seed } from "../server/db/seed.ts";
 import { hashPassword } from "../server/services/passwords.ts";
-import { DIST, root, throughput } from "./kit.ts";
+import { DIST, root } from "./kit.ts";
 
 export type Engine = "sqlite" | "postgres";
 
@@ -206,5 +206,3 @@ export async function latency(url: string, init: RequestInit, count = 15): Promi
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
 }
-
-export { throughput };

@@ -2,7 +2,7 @@
 // settled), as the server sends them compressed, beside the same answers' bodies as built and stored.
 
 import type { Response } from "@playwright/test";
-import { type Figure, freshContext, STARTUP_TABS, settle } from "../kit.ts";
+import { type Bench, type Figure, freshContext, STARTUP_TABS, settle } from "../kit.ts";
 
 interface Sizes {
   sent: number;
@@ -12,7 +12,7 @@ interface Sizes {
 let measured: Promise<Sizes> | null = null;
 
 /** One first start; both numbers of the row come from the same start. */
-function firstStart(bench: Parameters<Figure["measure"]>[0]): Promise<Sizes> {
+function firstStart(bench: Bench): Promise<Sizes> {
   measured ??= (async () => {
     const context = await freshContext(bench);
     const responses: Response[] = [];

@@ -1,9 +1,10 @@
 // The destination requests whose cost could grow with the data, at SMALL and LARGE destinations on
 // both engines: one at a time (the floor is the same request at SMALL rows; target within 2×) and
-// at 16 concurrent (the floor is the static file from the same server; target at least 0.3×).
+// at 16 concurrent (the floor is the static file from the same server, measured in turns with the
+// request in the same seconds, since either rate swings with the machine's load; target at least 0.3×).
 
-import type { Bench, Figure } from "../kit.ts";
-import { EMPTY_CITY, type Engine, LARGE, latency, postOf, SMALL, scaleServer, throughput } from "../scale.ts";
+import { type Bench, EMPTY_PAGE, type Figure, SLICE_S, throughputBeside } from "../kit.ts";
+import { EMPTY_CITY, type Engine, LARGE, latency, postOf, SMALL, scaleServer } from "../scale.ts";
 
 const HANGZHOU = { latitude: "30.27", longitude: "120.16" };
 
@@ -96,15 +97,12 @@ export function figures(): Figure[] {
           name: `${name} on ${engine}, 16 concurrent, ${rowsText(LARGE)} destinations`,
           unit: "req/s",
           runs: 1,
-          measure: async (bench) => {
-            const { url, init } = await at(bench, LARGE);
-            return throughput(url, init);
-          },
-          floorName: "GET of a static file from the same server",
-          floor: async (bench) => {
+          together: async (bench) => {
+            const request = await at(bench, LARGE);
             const base = await scaleServer(engine, LARGE, say(bench));
-            return throughput(`${base}/app/template/loading.html`);
+            return throughputBeside(request, { url: `${base}${EMPTY_PAGE}` });
           },
+          floorName: `GET of a static file from the same server, in turns with the request (${SLICE_S} s slices, 3 s of each)`,
           target: { text: "≥ 0.3× the static file", met: (_value, ratio) => ratio >= 0.3 },
         },
       ] satisfies Figure[];
