@@ -1,4 +1,4 @@
-// What the kept tables (destination index, search terms, counters, places) hold beside the same
+// What the kept tables (destination index, search terms of destinations and listings, counters, places) hold beside the same
 // computed here in plain code from goods, destinations and praises. The counters and the number of
 // rows of each table are compared whole; the rows themselves for the destinations `sampled` chooses
 // (all of them by default), so a check after a bulk load of a million rows stays cheap.
@@ -116,6 +116,16 @@ export async function keptAndComputed(db: Database, sampled: (id: number) => boo
   for (const row of await db.selectFrom("praises").select(["kind", "record_id"]).execute())
     add(likes, [row.kind, row.record_id]);
 
+  // The listings are few beside the destinations: their terms are compared whole.
+  const listingTerms: { term: string; goods_id: number }[] = [];
+  for (const row of await db
+    .selectFrom("goods")
+    .select(["id", "title", "description"])
+    .where("kind", "=", "sm")
+    .where("status", "=", 1)
+    .execute())
+    for (const term of termsOf([row.title, row.description])) listingTerms.push({ term, goods_id: row.id });
+
   const keptPlaces = await rowsOf(ids, async (slice) =>
     (
       await sql<{ id: number }>`SELECT id FROM destination_places WHERE id IN (${sql.join(slice)})`.execute(
@@ -140,6 +150,7 @@ export async function keptAndComputed(db: Database, sampled: (id: number) => boo
             .execute(),
         ),
       ),
+      listingTerms: sorted(await db.selectFrom("listing_terms").select(["term", "goods_id"]).execute()),
       totals: {
         index: await countOf(db, "destination_index"),
         terms: await countOf(db, "destination_terms"),
@@ -161,6 +172,7 @@ export async function keptAndComputed(db: Database, sampled: (id: number) => boo
       places: places.sort((a, b) => a - b),
       index: sorted(index),
       terms: sorted(terms),
+      listingTerms: sorted(listingTerms),
       totals,
       regions: tally(regions),
       publishers: tally(publishers),

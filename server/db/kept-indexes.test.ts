@@ -83,6 +83,57 @@ const CHANGES: [string, (db: Database) => Promise<unknown>][] = [
       await db.deleteFrom("praises").where("record_id", "in", [1, 14]).execute();
     },
   ],
+  [
+    "listings published, edited, withdrawn, listed again and deleted",
+    async (db) => {
+      const listings = () => db.updateTable("goods").where("kind", "=", "sm");
+      await listings().set({ title: "Night Market 夜市" }).where(sql<boolean>`id % 3 = 0`).execute();
+      await listings()
+        .set({ description: `${"长".repeat(1990)}说明 End` })
+        .where(sql<boolean>`id % 4 = 0`)
+        .execute();
+      await listings().set({ status: 0 }).where(sql<boolean>`id % 5 = 0`).execute();
+      await listings().set({ status: 1 }).where(sql<boolean>`id % 10 = 0`).execute();
+      const gone = await db
+        .selectFrom("goods")
+        .select("id")
+        .where("kind", "=", "sm")
+        .executeTakeFirstOrThrow();
+      await db.deleteFrom("goods").where("id", "=", gone.id).execute();
+      await db
+        .insertInto("goods")
+        .values([
+          {
+            kind: "sm",
+            user_id: 1,
+            title: "新的 Kestrin",
+            description: "上门 Service",
+            price_cents: 100,
+            sales: 0,
+            status: 1,
+            created: 1,
+          },
+          {
+            kind: "sm",
+            user_id: 2,
+            title: "未上架",
+            description: "草稿",
+            price_cents: 100,
+            sales: 0,
+            status: 0,
+            created: 1,
+          },
+        ])
+        .execute();
+      // A listing turned into a post keeps no terms.
+      await db
+        .updateTable("goods")
+        .set({ kind: "dt" })
+        .where("id", "=", gone.id + 1)
+        .where("kind", "=", "sm")
+        .execute();
+    },
+  ],
   ["a publisher deleted", (db) => db.deleteFrom("users").where("id", "=", 4).execute()],
   [
     "many published at once",
@@ -127,5 +178,6 @@ describe("kept by the database", () => {
     expect(kept.index.length).toBeGreaterThan(100);
     expect(kept.terms.length).toBeGreaterThan(500);
     expect(kept.places.length).toBeGreaterThan(40);
+    expect(kept.listingTerms.length).toBeGreaterThan(100);
   });
 });

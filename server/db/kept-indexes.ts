@@ -13,8 +13,10 @@
 //   A text holds a search word only if it holds the word's first pair (and its last), so the search
 //   reads the rows of one pair and checks the word itself on those alone. Most Chinese search words
 //   are two characters: a pair is exactly such a word.
+// - listing_terms: the same of a listed listing's title and description.
 // - text_positions: the numbers 1‥1000, the character positions the terms are taken at (texts are
-//   indexed over their first 1000 characters; titles are limited far below that).
+//   indexed over their first 1000 characters; titles are limited far below that); the listings'
+//   longer descriptions are taken over long_text_positions, 1‥5000.
 
 import { sql } from "kysely";
 import type { Engine, Migration } from "./migration.ts";
@@ -39,27 +41,73 @@ function indexStatements(id: string): string[] {
   ];
 }
 
-/** Takes destination_terms anew for the goods row `id`. */
-function termStatements(id: string): string[] {
-  const text = "CASE k.k WHEN 1 THEN g.title WHEN 2 THEN d.city ELSE d.province END";
+/** Where a terms table takes its terms from: the goods of one kind, joined as `texts` need. */
+interface TermSource {
+  table: string;
+  kind: string;
+  join: string;
+  texts: string[];
+  /** The table of character positions the terms are taken at, 1‥the longest text indexed. */
+  positions: string;
+}
+
+const DESTINATION_TERMS: TermSource = {
+  table: "destination_terms",
+  kind: "destination",
+  join: "JOIN destinations d ON d.goods_id = g.id",
+  texts: ["g.title", "d.city", "d.province"],
+  positions: "text_positions",
+};
+
+/** Listings ("Kestrin") are searched in their title and description. */
+export const LISTING_TERMS: TermSource = {
+  table: "listing_terms",
+  kind: "sm",
+  join: "",
+  texts: ["g.title", "g.description"],
+  positions: "long_text_positions",
+};
+
+/** Takes the terms of `source` anew for the goods row `id`. */
+function termStatements(id: string, source: TermSource = DESTINATION_TERMS): string[] {
+  const { table, kind, join, texts, positions } = source;
+  const text = `CASE k.k ${texts
+    .slice(0, -1)
+    .map((column, i) => `WHEN ${i + 1} THEN ${column}`)
+    .join(" ")} ELSE ${texts[texts.length - 1]} END`;
+  const k = texts.map((_, i) => (i === 0 ? "SELECT 1 AS k" : `SELECT ${i + 1}`)).join(" UNION ALL ");
   return [
-    `DELETE FROM destination_terms WHERE goods_id = ${id}`,
-    `INSERT INTO destination_terms (term, goods_id)
+    `DELETE FROM ${table} WHERE goods_id = ${id}`,
+    `INSERT INTO ${table} (term, goods_id)
       SELECT DISTINCT lower(substr(${text}, p.n, w.w)), g.id
-      FROM goods g JOIN destinations d ON d.goods_id = g.id
-      JOIN (SELECT 1 AS k UNION ALL SELECT 2 UNION ALL SELECT 3) k ON 1 = 1
+      FROM goods g ${join}
+      JOIN (${k}) k ON 1 = 1
       JOIN (SELECT 1 AS w UNION ALL SELECT 2) w ON 1 = 1
-      JOIN text_positions p ON p.n + w.w - 1 <= length(${text})
-      WHERE g.id = ${id} AND g.kind = 'destination' AND g.status = 1
+      JOIN ${positions} p ON ${
+        // The listings' form bounds the position itself, so only the text's own positions are read.
+        positions === "text_positions"
+          ? `p.n + w.w - 1 <= length(${text})`
+          : `p.n <= length(${text}) - w.w + 1`
+      }
+      WHERE g.id = ${id} AND g.kind = '${kind}' AND g.status = 1
       ON CONFLICT DO NOTHING`,
   ];
+}
+
+/** A trigger's event and statements over NEW/OLD; `only` is its condition, when it has one. */
+interface Trigger {
+  on: string;
+  when: "INSERT" | "DELETE" | "UPDATE";
+  columns?: string;
+  only?: string;
+  body: string[];
 }
 
 const count = (table: string, key: string, column: string, by: string, values: string, where: string) =>
   `INSERT INTO ${table} (${key}, ${column}) SELECT ${values}, ${by} WHERE ${where} ON CONFLICT (${key}) DO UPDATE SET ${column} = ${table}.${column} + ${by}`;
 
 /** The counter statements of each event: (table of the counted rows, when, statements over NEW/OLD). */
-const COUNTERS: { on: string; when: "INSERT" | "DELETE" | "UPDATE"; columns?: string; body: string[] }[] = [
+const COUNTERS: Trigger[] = [
   {
     on: "destination_index",
     when: "INSERT",
@@ -104,7 +152,7 @@ const COUNTERS: { on: string; when: "INSERT" | "DELETE" | "UPDATE"; columns?: st
 ];
 
 /** The listing statements of each event of goods and destinations. */
-const LISTINGS: { on: string; when: "INSERT" | "DELETE" | "UPDATE"; columns?: string; body: string[] }[] = [
+const LISTINGS: Trigger[] = [
   {
     on: "goods",
     when: "UPDATE",
@@ -242,27 +290,95 @@ export const REBUILD = [
   ...RISING_ORDER_INDEXES,
 ];
 
-function triggers(engine: Engine): string[] {
-  const all = [...COUNTERS, ...LISTINGS];
-  return all.flatMap(({ on, when, columns, body }, i) => {
-    const name = KEPT_TRIGGERS[i].name;
+function triggersOf(engine: Engine, all: Trigger[], names: { name: string }[]): string[] {
+  return all.flatMap(({ on, when, columns, only, body }, i) => {
+    const name = names[i].name;
     const event = columns ? `${when} OF ${columns}` : when;
     if (engine === "sqlite")
       return [
-        `CREATE TRIGGER ${name} AFTER ${event} ON ${on} FOR EACH ROW BEGIN ${body.map((s) => `${s};`).join(" ")} END`,
+        `CREATE TRIGGER ${name} AFTER ${event} ON ${on} FOR EACH ROW ${only ? `WHEN ${only} ` : ""}BEGIN ${body.map((s) => `${s};`).join(" ")} END`,
       ];
     const result = when === "DELETE" ? "OLD" : "NEW";
     return [
       `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body.map((s) => `${s};`).join(" ")} RETURN ${result}; END $$`,
-      `CREATE TRIGGER ${name} AFTER ${event} ON ${on} FOR EACH ROW EXECUTE FUNCTION ${name}()`,
+      `CREATE TRIGGER ${name} AFTER ${event} ON ${on} FOR EACH ROW ${only ? `WHEN (${only}) ` : ""}EXECUTE FUNCTION ${name}()`,
     ];
   });
 }
+
+const triggers = (engine: Engine) => triggersOf(engine, [...COUNTERS, ...LISTINGS], KEPT_TRIGGERS);
 
 export const keptIndexes: Migration = {
   name: "destination index, search terms and counters kept by triggers",
   async up(db, engine) {
     for (const statement of [...tables(engine), ...BACKFILL, ...triggers(engine)])
       await sql.raw(statement).execute(db);
+  },
+};
+
+/**
+ * The longest text whose every character is a listing's term (long_text_positions holds 1‥this):
+ * more than any text the API takes (a listing's description is at most 2000 characters), so a
+ * listing is found by any word of it.
+ */
+export const LONG_TEXT_POSITIONS = 5000;
+
+const LISTING = `'${LISTING_TERMS.kind}'`;
+
+/** What keeps listing_terms: a listing's terms are taken anew when it is made, listed, withdrawn or edited. */
+const LISTING_TERM_TRIGGERS: Trigger[] = [
+  {
+    on: "goods",
+    when: "INSERT",
+    only: `NEW.kind = ${LISTING}`,
+    body: termStatements("NEW.id", LISTING_TERMS),
+  },
+  {
+    on: "goods",
+    when: "UPDATE",
+    columns: "status, kind, title, description",
+    only: `OLD.kind = ${LISTING} OR NEW.kind = ${LISTING}`,
+    body: termStatements("NEW.id", LISTING_TERMS),
+  },
+  {
+    on: "goods",
+    when: "DELETE",
+    only: `OLD.kind = ${LISTING}`,
+    body: termStatements("OLD.id", LISTING_TERMS).slice(0, 1),
+  },
+];
+
+export const LISTING_TRIGGERS = LISTING_TERM_TRIGGERS.map(({ on }, i) => ({
+  name: `listing_terms_kept_${i}`,
+  on,
+}));
+
+/**
+ * listing_terms: every character and pair of adjacent characters of a listed listing's title and
+ * description, lower-cased as LIKE/ILIKE compares them, read by the listing search as
+ * destination_terms is by the destination search.
+ */
+export const listingTerms: Migration = {
+  name: "search terms of listings kept by triggers",
+  async up(db, engine) {
+    const id = engine === "sqlite" ? "INTEGER" : "BIGINT";
+    const statements = [
+      "CREATE TABLE long_text_positions (n INTEGER PRIMARY KEY)",
+      `INSERT INTO long_text_positions (n) SELECT n FROM (WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${LONG_TEXT_POSITIONS}) SELECT n FROM s) numbers`,
+      `CREATE TABLE listing_terms (
+        term TEXT NOT NULL,
+        goods_id ${id} NOT NULL,
+        PRIMARY KEY (term, goods_id)
+      )`,
+      "CREATE INDEX listing_terms_goods ON listing_terms (goods_id)",
+      termStatements("g.id", LISTING_TERMS)[1],
+      ...triggersOf(engine, LISTING_TERM_TRIGGERS, LISTING_TRIGGERS),
+    ];
+    if (engine === "postgres")
+      statements.push(
+        "ALTER TABLE listing_terms ALTER COLUMN term SET STATISTICS 2000",
+        "ANALYZE listing_terms",
+      );
+    for (const statement of statements) await sql.raw(statement).execute(db);
   },
 };

@@ -4,7 +4,7 @@
 // they differ (identity columns, number types) it gives each engine its own SQL.
 
 import { sql } from "kysely";
-import { keptIndexes, risingOrderIndexes } from "./kept-indexes.ts";
+import { keptIndexes, listingTerms, risingOrderIndexes } from "./kept-indexes.ts";
 import { identity, idType, type Migration, sqlMigration } from "./migration.ts";
 import { destinationPlaces } from "./places-index.ts";
 
@@ -746,4 +746,5 @@ export const migrations: Migration[] = [
     },
   },
   risingOrderIndexes,
+  listingTerms,
 ];

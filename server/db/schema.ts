@@ -417,6 +417,7 @@ export interface Tables {
   pictures: PicturesTable;
   destination_index: DestinationIndexTable;
   destination_terms: DestinationTermsTable;
+  listing_terms: DestinationTermsTable;
   destination_counts: DestinationCountsTable;
   goods_counts: GoodsCountsTable;
   praise_counts: PraiseCountsTable;

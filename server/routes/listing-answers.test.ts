@@ -169,8 +169,9 @@ function answerOf(body: Record<string, unknown>) {
 
 let server: Server;
 const seen: Record<string, ReturnType<typeof answerOf>> = {};
-const kept: Record<string, ReturnType<typeof answerOf>> =
-  !RECORD && existsSync(FILE) ? JSON.parse(readFileSync(FILE, "utf8")) : {};
+const kept: Record<string, ReturnType<typeof answerOf>> = !RECORD && existsSync(FILE)
+  ? JSON.parse(readFileSync(FILE, "utf8"))
+  : {};
 
 beforeAll(async () => {
   server = await testServer();

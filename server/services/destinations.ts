@@ -2,7 +2,7 @@
 // number (10 cards a page) and sort by id, price, sales or distance from a given position.
 
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from "kysely";
-import { containsText, type Database, type Tables } from "../db/index.ts";
+import type { Database, Tables } from "../db/index.ts";
 import {
   type Box,
   countInBox,
@@ -12,6 +12,7 @@ import {
   placesOfRegion,
 } from "../db/places.ts";
 import { distanceKm } from "./geo.ts";
+import { firstPair, holdsWords } from "./search-terms.ts";
 
 export const DESTINATION = "destination";
 export const PAGE_SIZE = 10;
@@ -209,21 +210,15 @@ function distance2Of(position: Position) {
         * (d.longitude - ${position.longitude}) * ${factor})`;
 }
 
-/** The first pair of characters of `words` (or its one character) as destination_terms keeps it. */
-const firstPair = (words: string) => sql<string>`lower(substr(${words}, 1, 2))`;
-
-/**
- * Whether the title, city or province of the destination `g`/`d` holds `words` (as LIKE/ILIKE
- * compares). A longer word is also looked for by its last pair, which leaves fewer texts to check.
- */
-function holdsWords(db: Database, words: string) {
-  const anywhere = sql<boolean>`(${containsText(db, sql.ref("d.city"), words)}
-    OR ${containsText(db, sql.ref("d.province"), words)}
-    OR ${containsText(db, sql.ref("g.title"), words)})`;
-  if ([...words].length <= 2) return anywhere;
-  return sql<boolean>`(${anywhere} AND EXISTS (SELECT 1 FROM destination_terms t2
-    WHERE t2.goods_id = g.id AND t2.term = lower(substr(${words}, length(${words}) - 1, 2))))`;
-}
+/** Whether the title, city or province of the destination `g`/`d` holds `words`. */
+const holdsWordsHere = (db: Database, words: string) =>
+  holdsWords(
+    db,
+    words,
+    [sql.ref("d.city"), sql.ref("d.province"), sql.ref("g.title")],
+    "destination_terms",
+    sql.ref("g.id"),
+  );
 
 /**
  * How many rows of a word's first pair make it common enough to walk for a page of `need` ids among
@@ -269,7 +264,7 @@ async function walkWords(
           .where("t.term", "=", firstPair(words)),
       ),
     )
-    .where(holdsWords(db, words));
+    .where(holdsWordsHere(db, words));
   const columns = { id: "i.goods_id", price: "i.price_cents", sales: "i.sales" };
   const found = await ordered(select, columns, query.orderby, query.sort === "asc" ? "asc" : "desc")
     .limit(PAGE_SIZE + 1)
@@ -339,7 +334,7 @@ async function pageIds(db: Database, query: ListQuery, source: Source): Promise<
           .whereRef("g.id", "=", "t.goods_id")
           .where("t.term", "=", firstPair(source.words));
   select = select.where("g.kind", "=", DESTINATION).where("g.status", "=", 1);
-  if ("words" in source) select = select.where(holdsWords(db, source.words));
+  if ("words" in source) select = select.where(holdsWordsHere(db, source.words));
   if (query.uid !== null) select = select.where("g.user_id", "=", query.uid);
 
   const columns = { id: "words" in source ? "t.goods_id" : "g.id", price: "g.price_cents", sales: "g.sales" };

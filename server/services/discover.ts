@@ -2,8 +2,8 @@
 // users. The feeds page by cursor: the id of the last card shown (0 for the top), newest first,
 // ten cards at a time; the listing search pages by number and sorts like the destination lists.
 
-import { type ExpressionBuilder, sql } from "kysely";
-import { containsText, type Database, type Tables } from "../db/index.ts";
+import { type ExpressionBuilder, type SelectQueryBuilder, sql } from "kysely";
+import type { Database, Tables } from "../db/index.ts";
 import type {
   CommentEntry,
   ListingCard,
@@ -13,6 +13,7 @@ import type {
   UserCard,
 } from "../fragments/discover.ts";
 import { distanceKm } from "./geo.ts";
+import { firstPair, holdsWords } from "./search-terms.ts";
 
 export const POST = "dt";
 export const LISTING = "sm";
@@ -401,54 +402,104 @@ export interface SearchQuery {
   viewer: number | null;
 }
 
+/** A search's ids in its order, with the ties of price and sales newest first. */
+function searchOrder<DB, TB extends keyof DB, O>(
+  select: SelectQueryBuilder<DB, TB, O>,
+  query: SearchQuery,
+  id: string,
+): SelectQueryBuilder<DB, TB, O> {
+  const direction = query.sort;
+  const position = query.position;
+  switch (query.orderby) {
+    case "price":
+      return select.orderBy(sql.ref("g.price_cents"), direction).orderBy(sql.ref(id), "desc");
+    case "salenum":
+      return select.orderBy(sql.ref("g.sales"), direction).orderBy(sql.ref(id), "desc");
+    case "distance": {
+      if (!position) return select.orderBy(sql.ref(id), "desc");
+      const factor = Math.cos((position.latitude * Math.PI) / 180);
+      const distance2 = sql<number>`((gp.latitude - ${position.latitude}) * (gp.latitude - ${position.latitude})
+        + (gp.longitude - ${position.longitude}) * ${factor} * (gp.longitude - ${position.longitude}) * ${factor})`;
+      return select
+        .orderBy(sql`gp.latitude IS NULL`)
+        .orderBy(distance2, direction)
+        .orderBy(sql.ref(id), "desc");
+    }
+    default:
+      return select.orderBy(sql.ref(id), direction);
+  }
+}
+
+/**
+ * The ids of a search's page, one more when another page follows. A keyword is looked up by its
+ * first pair in listing_terms: only the listings holding that term are read, and the keyword itself
+ * is checked on those (as LIKE/ILIKE matches it in the title or description).
+ */
+async function searchPage(db: Database, query: SearchQuery): Promise<number[]> {
+  const offset = (query.page - 1) * FEED_SIZE;
+  const { kw } = query;
+  const rows = kw
+    ? await searchOrder(
+        db
+          .selectFrom("listing_terms as t")
+          .crossJoin("goods as g")
+          .leftJoin("goods_places as gp", "gp.goods_id", "g.id")
+          .select("g.id")
+          .whereRef("g.id", "=", "t.goods_id")
+          .where("t.term", "=", firstPair(kw))
+          .where("g.kind", "=", LISTING)
+          .where("g.status", "=", 1)
+          .where(
+            holdsWords(
+              db,
+              kw,
+              [sql.ref("g.title"), sql.ref("g.description")],
+              "listing_terms",
+              sql.ref("g.id"),
+            ),
+          ),
+        query,
+        "t.goods_id",
+      )
+        .limit(FEED_SIZE + 1)
+        .offset(offset)
+        .execute()
+    : await searchOrder(
+        db
+          .selectFrom("goods as g")
+          .leftJoin("goods_places as gp", "gp.goods_id", "g.id")
+          .select("g.id")
+          .where("g.kind", "=", LISTING)
+          .where("g.status", "=", 1),
+        query,
+        "g.id",
+      )
+        .limit(FEED_SIZE + 1)
+        .offset(offset)
+        .execute();
+  return rows.map((row) => row.id);
+}
+
 /** Listings whose title or text holds the keyword, one numbered page; `more` when another follows. */
 export async function searchListings(
   db: Database,
   query: SearchQuery,
 ): Promise<{ items: ListingCard[]; more: boolean }> {
-  let select = cardQuery(db, LISTING, query.viewer ?? 0);
-  if (query.kw)
-    select = select.where((eb) =>
-      eb.or([
-        containsText(db, eb.ref("g.title"), query.kw),
-        containsText(db, eb.ref("g.description"), query.kw),
-      ]),
-    );
-  const direction = query.sort;
-  const position = query.position;
-  switch (query.orderby) {
-    case "price":
-      select = select.orderBy("g.price_cents", direction).orderBy("g.id", "desc");
-      break;
-    case "salenum":
-      select = select.orderBy("g.sales", direction).orderBy("g.id", "desc");
-      break;
-    case "distance": {
-      if (!position) {
-        select = select.orderBy("g.id", "desc");
-        break;
-      }
-      const factor = Math.cos((position.latitude * Math.PI) / 180);
-      const distance2 = sql<number>`((gp.latitude - ${position.latitude}) * (gp.latitude - ${position.latitude})
-        + (gp.longitude - ${position.longitude}) * ${factor} * (gp.longitude - ${position.longitude}) * ${factor})`;
-      select = select.orderBy(sql`gp.latitude IS NULL`).orderBy(distance2, direction).orderBy("g.id", "desc");
-      break;
-    }
-    default:
-      select = select.orderBy("g.id", direction);
-  }
-  const rows = await select
-    .limit(FEED_SIZE + 1)
-    .offset((query.page - 1) * FEED_SIZE)
-    .execute();
-  const shown = rows.slice(0, FEED_SIZE);
-  const photos = await photosOf(
-    db,
-    shown.map((row) => row.id),
-  );
+  const ids = await searchPage(db, query);
+  const shown = ids.slice(0, FEED_SIZE);
+  const rows = shown.length
+    ? await cardQuery(db, LISTING, query.viewer ?? 0)
+        .where("g.id", "in", shown)
+        .execute()
+    : [];
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const photos = await photosOf(db, shown);
   return {
-    items: shown.map((row) => toListing(row, photos.get(row.id) ?? [], position)),
-    more: rows.length > FEED_SIZE,
+    items: shown.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [toListing(row, photos.get(id) ?? [], query.position)] : [];
+    }),
+    more: ids.length > FEED_SIZE,
   };
 }
 
