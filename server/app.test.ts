@@ -191,9 +191,19 @@ describe("compression", () => {
         payload: "cityname=%E6%9D%AD%E5%B7%9E&p=1",
       });
       expect(answer.headers["content-encoding"]).toBe(encoding);
+      expect(Number(answer.headers["content-length"])).toBe(answer.rawPayload.length);
       const record = JSON.parse(unpack(answer.rawPayload).toString()) as { status: number; html: string };
       expect(record.status).toBe(1);
       expect(record.html).toContain("data-id");
+      // Byte for byte the answer sent to a client that asks for no compression.
+      const unpacked = await server.app.inject({
+        method: "POST",
+        url: "/APPapi/index/mddbycity",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: "cityname=%E6%9D%AD%E5%B7%9E&p=1",
+      });
+      expect(unpacked.headers["content-encoding"]).toBeUndefined();
+      expect(unpack(answer.rawPayload).equals(unpacked.rawPayload)).toBe(true);
     }
     const plain = await server.app.inject({ method: "GET", url: "/app/md.html" });
     expect(plain.headers["content-encoding"]).toBeUndefined();

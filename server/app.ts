@@ -144,10 +144,13 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   });
 
   // Answers and files are sent compressed (brotli, else gzip); a middle brotli quality keeps the
-  // server's time per answer small, as most answers are made per request.
+  // server's time per answer small, as most answers are made per request. An answer of up to 64 KB
+  // (a page of cards is about 12 KB) is compressed in one call: through a stream, as larger ones
+  // go, it cost the server more than the compressing itself.
   app.register(compress, {
     encodings: ["br", "gzip"],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    syncThreshold: 64 * 1024,
   });
   app.register(formbody, { parser: parseQuery });
   app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 50 } });

@@ -43,15 +43,26 @@ const URL_ATTRIBUTE = /\s(?:href|src|action|formaction|poster|data-src|data-prev
 const SAFE_URL = /^(?:https?:|\/|\.|#|\?|data:image\/(?:png|jpe?g|gif|webp);)|^[^:]*$/i;
 
 /**
+ * Which values of a template stand in an address attribute. A template's strings are one and the
+ * same array at every call of its tag, so this is worked out once per template.
+ */
+const urlHoles = new WeakMap<TemplateStringsArray, boolean[]>();
+
+/**
  * Builds a fragment: every interpolated value is escaped unless it is itself made by `html`.
  * Lists are joined; null, undefined and false render as nothing. An address in a quoted href or src
  * that is not a web, relative or picture address becomes "#". Put attribute values in quotes:
  * `html\`<li data-id="${id}">${title}</li>\``.
  */
 export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let holes = urlHoles.get(strings);
+  if (!holes) {
+    holes = strings.slice(0, -1).map((text) => URL_ATTRIBUTE.test(text));
+    urlHoles.set(strings, holes);
+  }
   let out = strings[0];
   values.forEach((value, i) => {
-    const inUrl = URL_ATTRIBUTE.test(strings[i]) && !isSafeHtml(value);
+    const inUrl = holes[i] && !isSafeHtml(value);
     const text = inUrl && !SAFE_URL.test(String(value ?? "").trim()) ? "#" : render(value);
     out += text + strings[i + 1];
   });
