@@ -38,6 +38,23 @@ export async function countInBox(db: Database, box: Box, cap: number): Promise<n
 }
 
 /**
+ * The kept count of listed destinations under `code`, and how many listed destinations (of any
+ * region) lie in the box counted up to one more than that: whether the box holds more than the
+ * region, in one read.
+ */
+export async function countInBoxBeside(
+  db: Database,
+  box: Box,
+  code: string,
+): Promise<{ inBox: number; listed: number }> {
+  const listed = sql`coalesce((SELECT c.listed FROM destination_counts c WHERE c.code = ${code}), 0)`;
+  const { rows } = await sql<{ n: number; listed: number }>`
+    SELECT count(*) AS n, ${listed} AS listed FROM (SELECT 1 AS one FROM destination_places p
+      WHERE ${inBoxOf(db, box)} LIMIT ${listed} + 1) found`.execute(db);
+  return { inBox: Number(rows[0]?.n ?? 0), listed: Number(rows[0]?.listed ?? 0) };
+}
+
+/**
  * The destinations under `code` in destination_index whose position lies in the box. The box is read
  * first and each of its rows looked up by id (CROSS JOIN keeps SQLite to that order: left to itself
  * it walked all of a region's index rows and probed the R*Tree for each).

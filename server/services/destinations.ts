@@ -6,6 +6,7 @@ import type { Database, Tables } from "../db/index.ts";
 import {
   type Box,
   countInBox,
+  countInBoxBeside,
   listedUnder,
   type PlacedRow,
   placesInBox,
@@ -240,12 +241,15 @@ async function walkWords(
   query: ListQuery,
   offset: number,
 ): Promise<number[] | null> {
-  const common = commonFrom(offset + PAGE_SIZE + 1, await listedUnder(db, ""));
-  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (
-      SELECT 1 AS one FROM destination_terms WHERE term = ${firstPair(words)} LIMIT ${common}) found`.execute(
-    db,
-  );
-  if (Number(rows[0]?.n ?? 0) < common) return null;
+  // The pair's rows are counted up to commonFrom(need, listed), in the same read as the count of
+  // all listed destinations.
+  const need = offset + PAGE_SIZE + 1;
+  const listed = sql<number>`coalesce((SELECT c.listed FROM destination_counts c WHERE c.code = ''), 0)`;
+  const { rows } = await sql<{ n: number; listed: number }>`SELECT count(*) AS n, ${listed} AS listed FROM (
+      SELECT 1 AS one FROM destination_terms WHERE term = ${firstPair(words)}
+      LIMIT CAST(ceil(sqrt(${need} * ${listed})) AS integer)) found`.execute(db);
+  const row = rows[0];
+  if (Number(row?.n ?? 0) < commonFrom(need, Number(row?.listed ?? 0))) return null;
   // CROSS JOIN keeps SQLite to the index's order, the term probed on each of its rows first.
   const select = db
     .selectFrom("destination_index as i")
@@ -406,11 +410,17 @@ async function placedPage(
     // Too many to read and sort for one page: walk the region's index in the list's order instead.
     const crowd = nearest ? null : await countInBox(db, box, CROWDED);
     if (crowd !== null && crowd >= CROWDED) return walkWithin(db, code, position, query, offset);
-    listed ??= await listedUnder(db, code);
     // A box that holds more destinations than the whole region (the region lies far from the
     // position, with others in between) would read more than the region itself: read the region.
-    // Below CROWDED the count just made is the box's whole count.
-    const wholeRegion = (crowd ?? (await countInBox(db, box, listed + 1))) > listed;
+    // Below CROWDED the count just made is the box's whole count. The first box of a nearest-first
+    // list is counted in the same read as the region's count.
+    let inBox: number;
+    if (crowd === null && listed === null) ({ inBox, listed } = await countInBoxBeside(db, box, code));
+    else {
+      listed ??= await listedUnder(db, code);
+      inBox = crowd ?? (await countInBox(db, box, listed + 1));
+    }
+    const wholeRegion = inBox > listed;
     const rows = wholeRegion ? await placesOfRegion(db, code) : await placesInBox(db, code, box);
     const everywhere =
       wholeRegion || (box.south <= -90 && box.north >= 90 && box.west <= -180 && box.east >= 180);
