@@ -12,6 +12,7 @@ import {
   placesInBox,
   placesOfRegion,
 } from "../db/places.ts";
+import { keptQuery } from "../db/reusable.ts";
 import { distanceKm } from "./geo.ts";
 import { firstPair, holdsWords } from "./search-terms.ts";
 
@@ -169,7 +170,13 @@ const toCard = <T extends CardRow>(row: T) => ({ ...row, zans: Number(row.zans ?
 /** The cards of `ids`, in that order. */
 async function cardsOf(db: Database, ids: number[], viewer: number) {
   if (ids.length === 0) return [];
-  const rows = await cardQuery(db, viewer).where("g.id", "in", ids).execute();
+  const rows = await keptQuery(db, `destination cards of ${ids.length}`, [viewer, ...ids], (value) =>
+    cardQuery(db, value(0)).where(
+      "g.id",
+      "in",
+      ids.map((_, i) => value(i + 1)),
+    ),
+  );
   const byId = new Map(rows.map((row) => [row.id, toCard(row)]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
