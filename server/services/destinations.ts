@@ -211,8 +211,7 @@ function ordered<DB, TB extends keyof DB, O>(
 type Source = { code: string } | { words: string };
 
 /** Squared distance in degrees (longitude scaled to the position's latitude); good for sorting and radii. */
-function distance2Of(position: Position) {
-  const factor = longitudeFactor(position);
+function distance2Of(position: Position, factor = longitudeFactor(position)) {
   return sql<number>`((d.latitude - ${position.latitude}) * (d.latitude - ${position.latitude})
         + (d.longitude - ${position.longitude}) * ${factor}
         * (d.longitude - ${position.longitude}) * ${factor})`;
@@ -296,16 +295,20 @@ async function pageIds(db: Database, query: ListQuery, source: Source): Promise<
   const position = query.position;
   const byDistance = position !== null && (query.orderby === "distance" || query.withinKm !== null);
   if ("code" in source && !byDistance) {
-    let select = db
-      .selectFrom("destination_index as i")
-      .select("i.goods_id as id")
-      .where("i.code", "=", source.code);
-    if (query.uid !== null) select = select.where("i.user_id", "=", query.uid);
-    const columns = { id: "i.goods_id", price: "i.price_cents", sales: "i.sales" };
-    const rows = await ordered(select, columns, query.orderby, direction)
-      .limit(PAGE_SIZE + 1)
-      .offset(offset)
-      .execute();
+    const { uid } = query;
+    const values = uid === null ? [source.code, offset] : [source.code, offset, uid];
+    const shape = `region page ${query.orderby} ${direction}${uid === null ? "" : " of one publisher"}`;
+    const rows = await keptQuery(db, shape, values, (value) => {
+      let select = db
+        .selectFrom("destination_index as i")
+        .select("i.goods_id as id")
+        .where("i.code", "=", value(0));
+      if (uid !== null) select = select.where("i.user_id", "=", value(2));
+      const columns = { id: "i.goods_id", price: "i.price_cents", sales: "i.sales" };
+      return ordered(select, columns, query.orderby, direction)
+        .limit(PAGE_SIZE + 1)
+        .offset(value(1));
+    });
     return rows.map((row) => row.id);
   }
 
@@ -473,19 +476,23 @@ async function walkWithin(
   offset: number,
 ): Promise<number[]> {
   const r2 = ((query.withinKm ?? 0) / KM_PER_DEGREE) ** 2;
-  const select = db
-    .selectFrom("destination_index as i")
-    .crossJoin("destinations as d")
-    .select("i.goods_id as id")
-    .whereRef("d.goods_id", "=", "i.goods_id")
-    .where("i.code", "=", code)
-    .where("d.latitude", "is not", null)
-    .where(distance2Of(position), "<=", r2);
-  const columns = { id: "i.goods_id", price: "i.price_cents", sales: "i.sales" };
-  const rows = await ordered(select, columns, query.orderby, query.sort === "asc" ? "asc" : "desc")
-    .limit(PAGE_SIZE + 1)
-    .offset(offset)
-    .execute();
+  const direction = query.sort === "asc" ? "asc" : "desc";
+  const { latitude, longitude } = position;
+  const values = [code, latitude, longitude, longitudeFactor(position), r2, offset];
+  const rows = await keptQuery(db, `nearby walk ${query.orderby} ${direction}`, values, (value) => {
+    const select = db
+      .selectFrom("destination_index as i")
+      .crossJoin("destinations as d")
+      .select("i.goods_id as id")
+      .whereRef("d.goods_id", "=", "i.goods_id")
+      .where("i.code", "=", value(0))
+      .where("d.latitude", "is not", null)
+      .where(distance2Of({ latitude: value(1), longitude: value(2) }, value(3)), "<=", value(4));
+    const columns = { id: "i.goods_id", price: "i.price_cents", sales: "i.sales" };
+    return ordered(select, columns, query.orderby, direction)
+      .limit(PAGE_SIZE + 1)
+      .offset(value(5));
+  });
   return rows.map((row) => row.id);
 }
 
