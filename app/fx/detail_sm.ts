@@ -12,14 +12,13 @@
 
 import { platform } from "../../platform/index.ts";
 import { app } from "../core/index.ts";
+import { onFirstUse } from "../core/on-first-use.ts";
 import { bindPraise, PRAISE_FORMS } from "../core/praise.ts";
 import type { Envelope } from "../core/request.ts";
-import { share, shareMessage } from "../core/share.ts";
-import { back, onPageEvent, ready, setBackAction } from "../core/windows.ts";
-import { picturePreview } from "../ui/preview.ts";
-import { shareSheet } from "../ui/share-sheet.ts";
+import { back, onPageEvent, ready } from "../core/windows.ts";
+import { previewOnFirstUse, shareSheetOnFirstUse } from "../ui/detail-parts.ts";
 import type { Slider } from "../ui/slider.ts";
-import { openUserHome, positionField } from "./discover.ts";
+import { openUserHome, positionField } from "./discover-links.ts";
 import "../styles/fx.css";
 
 export interface ListingRecord {
@@ -48,16 +47,11 @@ let record: ListingRecord = {};
 let gallery: Slider | null = null;
 let loads = 0;
 
-let sliderModule: Promise<typeof import("../ui/slider.ts")> | null = null;
-const loadSlider = () => {
-  sliderModule ??= import("../ui/slider.ts");
-  return sliderModule;
-};
-
-const preview = picturePreview(infobox, {
-  onOpen: () => setBackAction(() => preview.close()),
-  onClose: () => setBackAction(null),
-});
+// The gallery's slider and the picture preview load beside the page's first request, the share sheet
+// on the first tap of its button: the window opens without their modules, sheets and markup.
+const slider = onFirstUse(() => import("../ui/slider.ts"));
+const preview = previewOnFirstUse(infobox);
+const sheet = shareSheetOnFirstUse();
 
 const has = (value: unknown) => value !== undefined && value !== null && String(value) !== "";
 const isOwn = () => has(app.user.uid()) && String(app.user.uid()) === String(record.to_user_id ?? "");
@@ -66,9 +60,9 @@ async function startGallery(forLoad: number): Promise<void> {
   const root = infobox.querySelector<HTMLElement>(GALLERY.root);
   const counter = infobox.querySelector<HTMLElement>("#sliderno");
   if (!root) return;
-  const { imageSlider } = await loadSlider();
-  if (forLoad !== loads) return;
-  gallery = imageSlider(root, {
+  const module = await slider.quietly();
+  if (!module || forLoad !== loads) return; // no slider, or another listing was opened meanwhile
+  gallery = module.imageSlider(root, {
     interval: GALLERY_INTERVAL_MS,
     groupClass: GALLERY.group,
     itemClass: GALLERY.item,
@@ -85,7 +79,8 @@ function load(params: ListingRecord): void {
   infobox.innerHTML = "";
   window.scrollTo(0, 0);
   record = { ...params };
-  void loadSlider();
+  void slider.quietly();
+  preview.preload();
   const mine = ++loads;
   void app.apiajax<DetailAnswer>(
     "goods/detail_sm",
@@ -164,10 +159,6 @@ infobox.addEventListener("click", (event) => {
   event.stopPropagation();
   if (mark.matches(".laud .address")) showPlace(mark);
   else openUserHome(mark.getAttribute("data-id") ?? "", true);
-});
-
-const sheet = shareSheet({
-  share: (target, done) => share(target.id, shareMessage(target.scene), done),
 });
 
 onPageEvent<ListingRecord>("initpage", load);

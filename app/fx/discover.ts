@@ -3,7 +3,7 @@
 
 import { platform } from "../../platform/index.ts";
 import type { FormRecord } from "../core/form-encoding.ts";
-import { app, repeatTap } from "../core/index.ts";
+import { app } from "../core/index.ts";
 import { bindPraise, PRAISE_FORMS } from "../core/praise.ts";
 import type { Envelope } from "../core/request.ts";
 import { expose, onPageEvent } from "../core/windows.ts";
@@ -11,7 +11,10 @@ import { type IconName, icon } from "../ui/icons.ts";
 import { type Popover, popover } from "../ui/popover.ts";
 import { picturePreview } from "../ui/preview.ts";
 import { pullRefresh } from "../ui/pull-refresh.ts";
+import { openListing, openPost, openUserHome, positionField, reportItem } from "./discover-links.ts";
 import "../styles/fx.css";
+
+export { openListing, openPost, openUserHome, positionField, reportItem };
 
 export const DISCOVER_MENU = [
   { text: "发布Kestrin", name: "f_fbsm", page: "/fx/f_fbsm", icon: "plus" },
@@ -60,43 +63,6 @@ export function discoverMenu(anchor?: HTMLElement): Popover {
     else if (detail.act === "hide") menu.hide();
   });
   return menu;
-}
-
-/** The stored position as the request field `position` {latitude, longitude}. */
-export function positionField(): FormRecord {
-  const { latitude, longitude } = app.location.position();
-  return { latitude, longitude };
-}
-
-/** Opens a user's home page, under the repeat-tap guard when `guarded` (the lists' user links). */
-export function openUserHome(userId: string, guarded: boolean): void {
-  if (guarded) {
-    if (repeatTap._clicked) return;
-    repeatTap._clicked = true;
-  }
-  // A refused opening clears the guard inside openWindow; a shown home clears it here.
-  app.webview.openWindow("/user/home", "/user/home", (win) => {
-    win.fire("initpage", { user_id: userId, position: app.location.position() });
-    if (guarded) repeatTap._clicked = false;
-  });
-}
-
-export function openListing(id: string): void {
-  app.webview.openWindow("/fx/detail_sm", "/fx/detail_sm", (win) => win.fire("initpage", { id }));
-}
-
-export function openPost(id: string): void {
-  app.webview.openWindow("/fx/detail_dt", "/fx/detail_dt", (win) => win.fire("initpage", { id }));
-}
-
-/** The "操作" sheet of a report mark; "举报" opens the report page for the item. */
-export function reportItem(goodsId: string): void {
-  platform().dialogs.actionSheet("操作", "取消", [{ title: "举报" }], (index) => {
-    if (index !== 1) return;
-    app.webview.openWindow("/user/jubao", "/user/jubao", (win) =>
-      win.fire("initpage", { goods_id: goodsId }),
-    );
-  });
 }
 
 /**

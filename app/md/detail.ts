@@ -16,12 +16,11 @@
 import { platform } from "../../platform/index.ts";
 import { app, repeatTap } from "../core/index.ts";
 import { latest } from "../core/latest.ts";
+import { onFirstUse } from "../core/on-first-use.ts";
 import { bindPraise, PRAISE_FORMS } from "../core/praise.ts";
 import type { Envelope } from "../core/request.ts";
-import { share, shareMessage } from "../core/share.ts";
-import { back, onPageEvent, ready, setBackAction } from "../core/windows.ts";
-import type { Preview } from "../ui/preview.ts";
-import type { ShareSheet } from "../ui/share-sheet.ts";
+import { back, onPageEvent, ready } from "../core/windows.ts";
+import { previewOnFirstUse, shareSheetOnFirstUse } from "../ui/detail-parts.ts";
 import { showSkeleton } from "../ui/skeleton.ts";
 import type { Slider } from "../ui/slider.ts";
 
@@ -66,48 +65,17 @@ const loads = latest();
 const isOwn = (destination: DestinationRecord) =>
   String(app.user.uid() ?? "") !== "" && String(app.user.uid()) === String(destination.to_user_id ?? "");
 
-// The fragment's sheet loads beside the page's first request, and the fragment waits for it; a sheet
-// that cannot be had leaves the fragment unstyled rather than unshown.
-let fragmentSheet: Promise<unknown> | null = null;
-const loadFragmentSheet = () => {
-  fragmentSheet ??= import("../styles/md-detail-fragment.css").catch(() => undefined);
-  return fragmentSheet;
-};
-
-// The gallery's slider library loads beside the page's first request instead of with the page.
-let sliderModule: Promise<typeof import("../ui/slider.ts")> | null = null;
-const loadSlider = () => {
-  sliderModule ??= import("../ui/slider.ts");
-  return sliderModule;
-};
-
-// The picture preview comes with the first answer and the share sheet with the first tap on its
-// button: the window opens without their modules, sheets and markup.
-let preview: Preview | null = null;
-let previewModule: Promise<Preview> | null = null;
-const loadPreview = () => {
-  previewModule ??= import("../ui/preview.ts").then(({ picturePreview }) => {
-    const shown = picturePreview(infobox, {
-      // While the preview is shown, back closes it first.
-      onOpen: () => setBackAction(() => shown.close()),
-      onClose: () => setBackAction(null),
-    });
-    preview = shown;
-    return shown;
-  });
-  return previewModule;
-};
-
-let sheet: Promise<ShareSheet> | null = null;
-const loadSheet = () => {
-  sheet ??= import("../ui/share-sheet.ts").then(({ shareSheet }) =>
-    shareSheet({ share: (target, done) => share(target.id, shareMessage(target.scene), done) }),
-  );
-  return sheet;
-};
+// The fragment's sheet, the gallery's slider and the picture preview load beside the page's first
+// request, the share sheet on the first tap of its button: the window opens without their modules,
+// sheets and markup. The fragment waits for its sheet; a sheet that cannot be had leaves the fragment
+// unstyled rather than unshown, and a gallery whose slider cannot be had stays still.
+const fragmentSheet = onFirstUse(() => import("../styles/md-detail-fragment.css"));
+const slider = onFirstUse(() => import("../ui/slider.ts"));
+const preview = previewOnFirstUse(infobox);
+const sheet = shareSheetOnFirstUse();
 
 function empty(): void {
-  preview?.close();
+  preview.close();
   gallery?.destroy();
   gallery = null;
   infobox.innerHTML = "";
@@ -118,9 +86,9 @@ async function startGallery(current: () => boolean): Promise<void> {
   const root = infobox.querySelector<HTMLElement>(GALLERY.root);
   const counter = infobox.querySelector<HTMLElement>("#sliderno");
   if (!root) return;
-  const { imageSlider } = await loadSlider();
-  if (!current()) return; // another destination was opened meanwhile
-  gallery = imageSlider(root, {
+  const module = await slider.quietly();
+  if (!module || !current()) return; // no slider, or another destination was opened meanwhile
+  gallery = module.imageSlider(root, {
     interval: GALLERY_INTERVAL_MS,
     groupClass: GALLERY.group,
     itemClass: GALLERY.item,
@@ -146,9 +114,9 @@ function load(params: DetailParams): void {
   record = null;
   showPrice(null);
   // The fragment's sheet first: its rules come before the slider's, as they always have.
-  const styled = loadFragmentSheet();
-  void loadSlider();
-  void loadPreview();
+  const styled = fragmentSheet.quietly();
+  void slider.quietly();
+  preview.preload();
   const current = loads.begin();
   void app.apiajax<DetailAnswer>("goods/detail_mdd", { id: params.id ?? "" }, async (answer) => {
     if (!current()) return; // a later destination was opened meanwhile
@@ -163,7 +131,7 @@ function load(params: DetailParams): void {
     if (record.title) title.textContent = String(record.title);
     showPrice(record);
     infobox.innerHTML = answer.html ?? "";
-    void loadPreview().then((shown) => shown.refresh());
+    preview.refresh();
     void startGallery(current);
   });
 }
@@ -258,7 +226,7 @@ ready(() => {
   document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   document.querySelector('[data-action="share"]')!.addEventListener("click", (event) => {
     event.stopPropagation();
-    void loadSheet().then((shown) => shown.toggle());
+    sheet.toggle();
   });
   document.querySelector('[data-action="chat"]')!.addEventListener("click", chat);
   document.querySelector('[data-action="book"]')!.addEventListener("click", book);

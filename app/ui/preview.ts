@@ -13,19 +13,16 @@
 // one group), in the order they had at the last `refresh` (a slider may move its slides around).
 
 import type PhotoSwipe from "photoswipe";
+import { onFirstUse } from "../core/on-first-use.ts";
 import "../styles/preview.css";
 
 /**
  * PhotoSwipe is loaded when a preview first opens, not with the page: most visits never open it,
- * so they never fetch it.
+ * so they never fetch it. A tap while it cannot be had shows the failure text; the next tries again.
  */
-let library: Promise<typeof PhotoSwipe> | null = null;
-function loadLibrary(): Promise<typeof PhotoSwipe> {
-  library ??= Promise.all([import("photoswipe"), import("photoswipe/style.css")]).then(
-    ([module]) => module.default,
-  );
-  return library;
-}
+const library = onFirstUse(() =>
+  Promise.all([import("photoswipe"), import("photoswipe/style.css")]).then(([module]) => module.default),
+);
 
 export const PREVIEW_SELECTOR = "img[data-preview-src]";
 
@@ -89,10 +86,10 @@ export function picturePreview(container: HTMLElement, options: PreviewOptions =
   const open = async (image: HTMLImageElement) => {
     if (shown || opening) return;
     opening = true;
-    const PhotoSwipeClass = await loadLibrary().finally(() => {
+    const PhotoSwipeClass = await library.use().finally(() => {
       opening = false;
     });
-    if (shown) return;
+    if (shown || !PhotoSwipeClass) return;
     if (!order.includes(image)) refresh();
     const group = order.filter((candidate) => groupOf(candidate) === groupOf(image));
     const pswp = new PhotoSwipeClass({
