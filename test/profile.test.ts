@@ -189,6 +189,46 @@ test.describe("profile form", () => {
     await expect(form.locator('.album-photo input[value="900"]')).toHaveCount(0);
   });
 
+  // The area picker and the photo chooser are imported on their first tap: a failed import shows
+  // the failure text and opens nothing, and the next tap imports them again.
+  for (const { what, module, tap, opened } of [
+    {
+      what: "the area picker",
+      module: "**/assets/china-regions-*.js",
+      tap: '[name="area"]',
+      opened: (page: Page) =>
+        inWin(page, "userinfoWV")
+          .locator('[data-picker="two-level"]')
+          .getByRole("option", { name: "四川省", exact: true }),
+    },
+    {
+      what: "the photo chooser",
+      module: "**/assets/photos-*.js",
+      tap: ".image-add",
+      opened: (page: Page) => dialog(page, "actionsheet").getByRole("button", { name: "从相册选择" }),
+    },
+  ])
+    test(`${what}: a failed import shows the failure text and opens nothing; the next tap opens it`, async ({
+      page,
+    }) => {
+      await start(page);
+      await scriptProfile(page, { ...PROFILE, gallerys: [] });
+      const form = await openProfile(page);
+      let asked = 0;
+      await page.route(module, async (route) => {
+        asked++;
+        if (asked === 1) await route.abort();
+        else await route.fallback();
+      });
+      const before = (await toasts(page)).length;
+      await form.locator(tap).click();
+      await nextToast(page, before, "数据加载失败，请返回重试!");
+      await expect(opened(page)).toHaveCount(0);
+      await form.locator(tap).click();
+      await expect(opened(page)).toBeVisible();
+      expect(asked).toBe(2);
+    });
+
   test("the real-name row opens the form in the pair 'user'; smrz_status shows 审核中 without a reload", async ({
     page,
   }) => {

@@ -7,6 +7,7 @@
 
 import { isEmpty } from "../core/forms.ts";
 import { app } from "../core/index.ts";
+import { onFirstUse } from "../core/on-first-use.ts";
 import {
   CLOSE_AFTER_MS,
   chooseOnMap,
@@ -18,7 +19,7 @@ import {
 } from "../core/publish.ts";
 import { back, currentWindow, ready } from "../core/windows.ts";
 import { PUBLISH_THUMB, photoGallery } from "../ui/photo-gallery.ts";
-import { listPicker, type PickerItem, type TwoLevelPicker, twoLevelPicker } from "../ui/picker.ts";
+import { listPicker, type PickerItem, twoLevelPicker } from "../ui/picker.ts";
 import { type DestinationQuery, openCityPage } from "./common.ts";
 import "../styles/publish.css";
 
@@ -38,7 +39,10 @@ const NUMBERS: PickerItem[] = Array.from({ length: 20 }, (_, i) => ({
   value: String(i + 1),
 }));
 const persons = listPicker(NUMBERS, "最多接待人");
-let cities: TwoLevelPicker | null = null;
+// The list of every province and city is loaded the first time it is needed.
+const cities = onFirstUse(async () =>
+  twoLevelPicker((await import("../core/china-regions.ts")).CHINA_REGIONS, ["省份", "城市"]),
+);
 
 /** The city page of a published destination: the city's own when its code ends in "00". */
 function cityPageOf(province: string, city: string, shown: string): DestinationQuery {
@@ -49,9 +53,7 @@ function cityPageOf(province: string, city: string, shown: string): DestinationQ
 }
 
 async function pickCity(): Promise<void> {
-  // The list of every province and city is loaded the first time it is needed.
-  cities ??= twoLevelPicker((await import("../core/china-regions.ts")).CHINA_REGIONS, ["省份", "城市"]);
-  cities.show([field("province").value, field("city").value], (province, city) => {
+  (await cities.use())?.show([field("province").value, field("city").value], (province, city) => {
     cityText.textContent = `${province.text} ${city.text}`;
     cityButton.classList.remove("pale");
     field("province").value = String(province.value);

@@ -11,13 +11,11 @@
 // the real-name page in the pair `user`; its page event `smrz_status` shows "审核中".
 
 import { platform } from "../../platform/index.ts";
-import { CHINA_REGIONS } from "../core/china-regions.ts";
 import { BACK_AFTER_MS, type FormCheck, type FormValues, firstFailure, formValues } from "../core/forms.ts";
 import { app } from "../core/index.ts";
-import { getimg } from "../core/photos.ts";
+import { onFirstUse } from "../core/on-first-use.ts";
 import type { Envelope } from "../core/request.ts";
 import { back, onPageEvent, ready } from "../core/windows.ts";
-import { twoLevelPicker } from "../ui/picker.ts";
 import { picturePreview } from "../ui/preview.ts";
 import { loginFields, refreshMyPage, textWidth, uploadAnswer } from "./profile-forms.ts";
 
@@ -37,7 +35,16 @@ const preview = picturePreview(album, {
   onOpen: () => platform().windows.setBackAction(() => preview.close()),
   onClose: () => platform().windows.setBackAction(null),
 });
-const areaPicker = twoLevelPicker(CHINA_REGIONS, ["省份", "城市"]);
+// The list of every province and city (most of the page's code) with its picker, and the photo
+// chooser, are imported the first time they are asked for.
+const areaPicker = onFirstUse(async () => {
+  const [{ CHINA_REGIONS }, { twoLevelPicker }] = await Promise.all([
+    import("../core/china-regions.ts"),
+    import("../ui/picker.ts"),
+  ]);
+  return twoLevelPicker(CHINA_REGIONS, ["省份", "城市"]);
+});
+const photoChooser = onFirstUse(() => import("../core/photos.ts"));
 
 const trimmed = (values: FormValues, name: string) => (values[name] ?? "").trim();
 
@@ -84,15 +91,15 @@ function addPhoto(id: string, thumb: string, full: string | null): void {
   preview.refresh();
 }
 
-function choosePhotos(): void {
-  const count = photos().length;
-  if (count >= ALBUM_MAX) {
+async function choosePhotos(): Promise<void> {
+  if (photos().length >= ALBUM_MAX) {
     app.toast(ALBUM_FULL);
     return;
   }
-  getimg({
+  const chooser = await photoChooser.use();
+  chooser?.getimg({
     multiple: true,
-    limit: ALBUM_MAX - count,
+    limit: ALBUM_MAX - photos().length,
     data: ALBUM_THUMB,
     callback: (text) => {
       const answer = uploadAnswer(text);
@@ -148,9 +155,9 @@ function save(): void {
   });
 }
 
-function chooseArea(): void {
+async function chooseArea(): Promise<void> {
   (document.activeElement as HTMLElement | null)?.blur();
-  areaPicker.show([field("province").value, field("city").value], (province, city) => {
+  (await areaPicker.use())?.show([field("province").value, field("city").value], (province, city) => {
     field("area").value = `${province.text} ${city.text}`;
     field("province").value = String(province.value);
     field("city").value = String(city.value);
@@ -169,9 +176,9 @@ for (const add of form.querySelectorAll("[data-add]"))
   add.addEventListener("click", (event) => {
     event.preventDefault();
     event.stopPropagation();
-    choosePhotos();
+    void choosePhotos();
   });
-field("area").addEventListener("click", chooseArea);
+field("area").addEventListener("click", () => void chooseArea());
 // The age keeps only digits, whatever is typed.
 field("age").addEventListener("input", () => {
   const age = field("age");
