@@ -334,7 +334,8 @@ test.describe("publishing", () => {
       await picker.getByRole("option", { name: province, exact: true }).click();
       await picker.getByRole("option", { name: city, exact: true }).click();
       await picker.getByRole("button", { name: "确定" }).click();
-      const title = `${city}一日游`;
+      // A title of its own in each repeat: the runs share one server, whose city page keeps the earlier ones.
+      const title = `${city}一日游${test.info().repeatEachIndex || ""}`;
       await frame.locator('[name="title"]').fill(title);
       await frame.locator('[name="price"]').fill("150");
       await frame.locator('[name="fysm"]').fill("门票自理");
