@@ -185,13 +185,19 @@ test.describe("touch targets of the host's dialogs", () => {
 });
 
 /** Pop-ups a tap inside a page opens: how to reach the page and tap the trigger, and the pop-up's box. */
-const popUps: { name: string; open: (page: Page) => Promise<FrameLocator>; window: string; box: string }[] = [
+type Os = "android" | "ios";
+const popUps: {
+  name: string;
+  open: (page: Page, os: Os) => Promise<FrameLocator>;
+  window: string;
+  box: string;
+}[] = [
   {
     name: "the first tab's title-bar menu",
     window: "md",
     box: '[data-menu="hub"]',
-    open: async (page) => {
-      await openApp(page);
+    open: async (page, os) => {
+      await openApp(page, { os });
       const md = inWin(page, "md");
       await md.locator('[data-action="menu"]').click();
       return md;
@@ -201,8 +207,8 @@ const popUps: { name: string; open: (page: Page) => Promise<FrameLocator>; windo
     name: "the Discover menu",
     window: "sm",
     box: '[data-menu="discover"]',
-    open: async (page) => {
-      await openApp(page);
+    open: async (page, os) => {
+      await openApp(page, { os });
       await inWin(page, "main").locator('.tab[data-tab="fx"]').click();
       await expect(win(page, "sm")).toHaveAttribute("data-visible", "true");
       await inWin(page, "fx").locator('[data-action="menu"]').click();
@@ -213,8 +219,8 @@ const popUps: { name: string; open: (page: Page) => Promise<FrameLocator>; windo
     name: "the profile's area picker",
     window: "walk-user/userinfo",
     box: '[data-picker="two-level"]',
-    open: async (page) => {
-      await openApp(page);
+    open: async (page, os) => {
+      await openApp(page, { os });
       const form = inWin(page, await openInWindow(page, "user/userinfo", undefined));
       await form.locator('[name="area"]').click();
       return form;
@@ -224,8 +230,8 @@ const popUps: { name: string; open: (page: Page) => Promise<FrameLocator>; windo
     name: "a booking's date picker",
     window: "walk-md/m_order",
     box: '[data-picker="date"]',
-    open: async (page) => {
-      await openApp(page);
+    open: async (page, os) => {
+      await openApp(page, { os });
       const detail = { price: 100, to_user_id: 2, id: 3, max_num: 5 };
       const form = inWin(page, await openInWindow(page, "md/m_order", detail));
       await form.getByRole("button", { name: /预约时间/ }).click();
@@ -236,7 +242,7 @@ const popUps: { name: string; open: (page: Page) => Promise<FrameLocator>; windo
     name: "the pay box of a balance payment",
     window: "walk-user/orderpay",
     box: "[data-pay-box]",
-    open: async (page) => {
+    open: async (page, os) => {
       await answerApi(
         page,
         "user/orderinfo",
@@ -244,7 +250,7 @@ const popUps: { name: string; open: (page: Page) => Promise<FrameLocator>; windo
       );
       await answerApi(page, "user/getinfo", ok({ nickname: "林", avatar: "", balance: "100.00" }));
       await answerApi(page, "order/beforepay", ok());
-      await openApp(page);
+      await openApp(page, { os });
       const pay = inWin(page, await openInWindow(page, "user/orderpay", { order_id: 7 }));
       await expect(pay.locator("[data-order-no]")).toHaveText("Z1");
       await expect(pay.locator("[data-balance]")).toHaveText("100.00");
@@ -256,11 +262,11 @@ const popUps: { name: string; open: (page: Page) => Promise<FrameLocator>; windo
     name: "the detail's share sheet",
     window: "walk-md/detail",
     box: "[data-share-sheet]",
-    open: async (page) => {
+    open: async (page, os) => {
       await page.addInitScript(() => {
         if (window === window.top) Object.defineProperty(Navigator.prototype, "share", { value: undefined });
       });
-      await openApp(page);
+      await openApp(page, { os });
       const answer = await page.request.post("/APPapi/index/mddbycity", {
         form: { area: "", cityname: "杭州", orderby: "id", sort: "desc", p: 1 },
       });
@@ -274,17 +280,20 @@ const popUps: { name: string; open: (page: Page) => Promise<FrameLocator>; windo
 ];
 
 test.describe("touch targets of pop-ups opened by a tap", () => {
-  for (const { name, open, window: id, box } of popUps) {
-    test(name, async ({ page, request }) => {
-      await presetLogin(page, await apiLogin(request));
-      const frame = await open(page);
-      await expect(frame.locator(box)).toBeVisible();
-      await page.screenshot({
-        path: `test-results/touch-popup-${id.replace(/\W/g, "-")}.png`,
-        animations: "disabled",
+  for (const os of ["android", "ios"] as const) {
+    for (const { name, open, window: id, box } of popUps) {
+      test(`on ${os}: ${name}`, async ({ page, request }) => {
+        await presetLogin(page, await apiLogin(request));
+        const frame = await open(page, os);
+        await expect(page.locator("body")).toHaveAttribute("data-os", os);
+        await expect(frame.locator(box)).toBeVisible();
+        await page.screenshot({
+          path: `test-results/touch-popup-${os}-${id.replace(/\W/g, "-")}.png`,
+          animations: "disabled",
+        });
+        expect(await smallTargetsIn(await frameOf(page, id), box)).toEqual([]);
       });
-      expect(await smallTargetsIn(await frameOf(page, id), box)).toEqual([]);
-    });
+    }
   }
 });
 
