@@ -11,6 +11,7 @@ import {
   type PlacedRow,
   placesInBox,
   placesOfRegion,
+  placesOfTerm,
 } from "../db/places.ts";
 import { keptQuery } from "../db/reusable.ts";
 import { distanceKm } from "./geo.ts";
@@ -312,8 +313,8 @@ async function pageIds(db: Database, query: ListQuery, source: Source): Promise<
     return rows.map((row) => row.id);
   }
 
-  if ("code" in source && position && byDistance && query.uid === null) {
-    const placed = await placedPage(db, source.code, position, query, offset);
+  if (position && byDistance) {
+    const placed = await placedPage(db, source, position, query, offset);
     if (placed) return placed;
   }
 
@@ -391,11 +392,22 @@ export const CROWDED = 2000;
  */
 async function placedPage(
   db: Database,
-  code: string,
+  source: Source,
   position: Position,
   query: ListQuery,
   offset: number,
 ): Promise<number[] | null> {
+  // A search is of all regions; its words, like a publisher, narrow what each box holds.
+  const code = "code" in source ? source.code : "";
+  const words = "words" in source ? source.words : null;
+  const { uid } = query;
+  if ((words !== null || uid !== null) && query.withinKm !== null) return null;
+  const where =
+    words !== null
+      ? sql<boolean>`${holdsWordsHere(db, words)}${uid === null ? sql`` : sql` AND i.user_id = ${uid}`}`
+      : uid !== null
+        ? sql<boolean>`i.user_id = ${uid}`
+        : undefined;
   const need = offset + PAGE_SIZE + 1;
   const factor = longitudeFactor(position);
   const { latitude, longitude } = position;
@@ -420,18 +432,24 @@ async function placedPage(
     // Too many to read and sort for one page: walk the region's index in the list's order instead.
     const crowd = nearest ? null : await countInBox(db, box, CROWDED);
     if (crowd !== null && crowd >= CROWDED) return walkWithin(db, code, position, query, offset);
-    // A box that holds more destinations than the whole region (the region lies far from the
-    // position, with others in between) would read more than the region itself: read the region.
-    // Below CROWDED the count just made is the box's whole count. The first box of a nearest-first
-    // list is counted in the same read as the region's count.
+    // A box that holds more destinations than the list can choose from (the region lies far from the
+    // position, with others in between; or the publisher or the words have few) would read more
+    // than those: read them. Below CROWDED the count just made is the box's whole count. The first
+    // box of a nearest-first list without a publisher or words is counted in the same read as the
+    // region's count.
     let inBox: number;
-    if (crowd === null && listed === null) ({ inBox, listed } = await countInBoxBeside(db, box, code));
+    if (crowd === null && listed === null && where === undefined)
+      ({ inBox, listed } = await countInBoxBeside(db, box, code));
     else {
-      listed ??= await listedUnder(db, code);
+      listed ??= await setSize(db, code, uid, words);
       inBox = crowd ?? (await countInBox(db, box, listed + 1));
     }
     const wholeRegion = inBox > listed;
-    const rows = wholeRegion ? await placesOfRegion(db, code) : await placesInBox(db, code, box);
+    const rows = !wholeRegion
+      ? await placesInBox(db, code, box, where)
+      : words !== null && where
+        ? await placesOfTerm(db, code, firstPair(words), where)
+        : await placesOfRegion(db, code, uid);
     const everywhere =
       wholeRegion || (box.south <= -90 && box.north >= 90 && box.west <= -180 && box.east >= 180);
     const atLimit = limit !== null && (radius >= limit || wholeRegion);
@@ -461,6 +479,35 @@ async function placedPage(
     }
     radius = limit !== null ? Math.min(radius * 2, limit) : radius * 2;
   }
+}
+
+/**
+ * How many destinations a distance list may choose from, at most: the region's kept count, or fewer
+ * when the publisher's rows in the region's index or the rows of the words' first pair are fewer
+ * (each counted only up to the region's).
+ */
+async function setSize(
+  db: Database,
+  code: string,
+  uid: number | null,
+  words: string | null,
+): Promise<number> {
+  let size = await listedUnder(db, code);
+  if (uid !== null) {
+    const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (
+        SELECT 1 AS one FROM destination_index WHERE code = ${code} AND user_id = ${uid} LIMIT ${size + 1}) found`.execute(
+      db,
+    );
+    size = Math.min(size, Number(rows[0]?.n ?? 0));
+  }
+  if (words !== null) {
+    const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (
+        SELECT 1 AS one FROM destination_terms WHERE term = ${firstPair(words)} LIMIT ${size + 1}) found`.execute(
+      db,
+    );
+    size = Math.min(size, Number(rows[0]?.n ?? 0));
+  }
+  return size;
 }
 
 /**
