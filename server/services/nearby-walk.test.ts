@@ -1,6 +1,7 @@
 // "我附近的" in id, price or sales order where the circle holds more destinations than are read and
 // sorted at once: the page comes from walking the index in the list's order, and must be the page
-// that sorting every destination within the distance gives.
+// that sorting every destination within the distance gives; so must the farthest first, read in
+// rings inward from the limit.
 
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -49,7 +50,17 @@ async function expected(orderby: OrderBy, sort: "asc" | "desc", page: number) {
     return dy * dy + dx * FACTOR * (dx * FACTOR) <= LIMIT * LIMIT;
   });
   const key = (row: (typeof within)[number]) =>
-    orderby === "price" ? row.price_cents : orderby === "salenum" ? row.sales : row.id;
+    orderby === "price"
+      ? row.price_cents
+      : orderby === "salenum"
+        ? row.sales
+        : orderby === "distance"
+          ? ((row.latitude ?? 0) - HERE.latitude) * ((row.latitude ?? 0) - HERE.latitude) +
+            ((row.longitude ?? 0) - HERE.longitude) *
+              FACTOR *
+              ((row.longitude ?? 0) - HERE.longitude) *
+              FACTOR
+          : row.id;
   const direction = sort === "asc" ? 1 : -1;
   within.sort((a, b) => (key(a) - key(b)) * direction || b.id - a.id);
   return {
@@ -71,7 +82,7 @@ const query = (orderby: OrderBy, sort: "asc" | "desc", page: number): ListQuery 
   viewer: null,
 });
 
-describe("nearby in id, price or sales order among many", () => {
+describe("nearby in id, price or sales order, or the farthest first, among many", () => {
   it("has more destinations in its box than are sorted at once", async () => {
     const box = {
       south: HERE.latitude - LIMIT,
@@ -89,6 +100,9 @@ describe("nearby in id, price or sales order among many", () => {
     ["price", "desc", 4],
     ["salenum", "desc", 2],
     ["salenum", "asc", 1],
+    // The farthest first, read in rings inward from the limit.
+    ["distance", "desc", 1],
+    ["distance", "desc", 6],
   ] as const)(
     "%s %s, page %i: the page sorting all within the distance gives",
     async (orderby, sort, page) => {
