@@ -416,7 +416,9 @@ async function placedPage(
     (row.longitude - longitude) * factor * (row.longitude - longitude) * factor;
   const limit = query.withinKm === null ? null : query.withinKm / KM_PER_DEGREE;
   const nearest = query.orderby === "distance";
-  // Any other order (the farthest first too) needs every destination within the limit.
+  if (nearest && query.sort === "desc" && limit !== null)
+    return farthestWithin(db, code, position, limit, offset, distance2);
+  // Any other order (the farthest first of a region too) needs every destination within the limit.
   const whole = !nearest || query.sort === "desc";
   if (whole && limit === null) return null;
   let radius = whole && limit !== null ? limit : Math.min(FIRST_RADIUS, limit ?? FIRST_RADIUS);
@@ -479,6 +481,79 @@ async function placedPage(
     }
     radius = limit !== null ? Math.min(radius * 2, limit) : radius * 2;
   }
+}
+
+/** Destinations in a box beyond which it is read whole rather than split into four. */
+const LEAF = 64;
+
+/**
+ * A page of the destinations under `code` within `limit` degrees of `position`, farthest first, read
+ * from the spatial index farthest boxes first: the box around the circle is split into quarters
+ * until a box holds few enough destinations to read, always taking next the box whose farthest
+ * corner is farthest. Once the destinations read that lie farther than every corner of the boxes
+ * left fill the page, nothing unread can belong to it.
+ */
+async function farthestWithin(
+  db: Database,
+  code: string,
+  position: Position,
+  limit: number,
+  offset: number,
+  distance2: (row: PlacedRow) => number,
+): Promise<number[]> {
+  const need = offset + PAGE_SIZE + 1;
+  const factor = Math.max(longitudeFactor(position), 1e-9);
+  const { latitude, longitude } = position;
+  const limit2 = limit * limit;
+  /** The squared distances of a box's farthest corner and of its nearest point. */
+  const reach = (box: Box) => {
+    const dy = [box.south - latitude, box.north - latitude];
+    const dx = [(box.west - longitude) * factor, (box.east - longitude) * factor];
+    const far = Math.max(dy[0] ** 2, dy[1] ** 2) + Math.max(dx[0] ** 2, dx[1] ** 2);
+    const nearY = dy[0] > 0 ? dy[0] : Math.min(dy[1], 0);
+    const nearX = dx[0] > 0 ? dx[0] : Math.min(dx[1], 0);
+    return { far, near: nearY ** 2 + nearX ** 2 };
+  };
+  const start: Box = {
+    south: latitude - limit,
+    north: latitude + limit,
+    west: longitude - limit / factor,
+    east: longitude + limit / factor,
+  };
+  let open = [{ box: start, far: reach(start).far }];
+  const found = new Map<number, number>();
+  for (;;) {
+    open.sort((a, b) => b.far - a.far);
+    const bound = open[0]?.far ?? -1;
+    const beyond = [...found.values()].filter((d2) => d2 > bound).length;
+    if (beyond >= need || open.length === 0) break;
+    const { box } = open.shift() as (typeof open)[number];
+    const small = box.north - box.south < 1e-6;
+    const inside = small ? 1 : await countInBox(db, box, LEAF + 1);
+    if (inside === 0) continue;
+    if (inside <= LEAF) {
+      for (const row of await placesInBox(db, code, box)) {
+        const d2 = distance2(row);
+        if (d2 <= limit2) found.set(row.id, d2);
+      }
+      continue;
+    }
+    const midLat = (box.south + box.north) / 2;
+    const midLng = (box.west + box.east) / 2;
+    const quarters: Box[] = [
+      { south: box.south, north: midLat, west: box.west, east: midLng },
+      { south: box.south, north: midLat, west: midLng, east: box.east },
+      { south: midLat, north: box.north, west: box.west, east: midLng },
+      { south: midLat, north: box.north, west: midLng, east: box.east },
+    ];
+    open = open.concat(
+      quarters.map((quarter) => ({ box: quarter, ...reach(quarter) })).filter((q) => q.near <= limit2),
+    );
+  }
+  return [...found]
+    .sort((a, b) => (a[1] !== b[1] ? b[1] - a[1] : b[0] - a[0]))
+    .slice(offset, need)
+    .map(([id]) => id);
 }
 
 /**

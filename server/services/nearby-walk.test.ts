@@ -102,7 +102,9 @@ describe("nearby in id, price or sales order, or the farthest first, among many"
     ["salenum", "asc", 1],
     // The farthest first, read in rings inward from the limit.
     ["distance", "desc", 1],
+    ["distance", "desc", 2],
     ["distance", "desc", 6],
+    ["distance", "desc", 15],
   ] as const)(
     "%s %s, page %i: the page sorting all within the distance gives",
     async (orderby, sort, page) => {
