@@ -8,7 +8,6 @@
 //   const sheet = shareSheetOnFirstUse();         // the share button: sheet.toggle()
 
 import { onFirstUse } from "../core/on-first-use.ts";
-import { share, shareMessage } from "../core/share.ts";
 import { setBackAction } from "../core/windows.ts";
 
 /** The preview's own `PREVIEW_SELECTOR`, spelt out here so its module stays out of the page. */
@@ -54,11 +53,12 @@ export interface ShareSheetOnFirstUse {
   toggle(): void;
 }
 
-/** The share sheet of the fixed share message, made on its first use. */
+/** The share sheet of the fixed share message, made on its first use (with the sharing itself). */
 export function shareSheetOnFirstUse(): ShareSheetOnFirstUse {
   const sheet = onFirstUse(() =>
-    import("./share-sheet.ts").then(({ shareSheet }) =>
-      shareSheet({ share: (target, done) => share(target.id, shareMessage(target.scene), done) }),
+    Promise.all([import("./share-sheet.ts"), import("../core/share.ts")]).then(
+      ([{ shareSheet }, { share, shareMessage }]) =>
+        shareSheet({ share: (target, done) => share(target.id, shareMessage(target.scene), done) }),
     ),
   );
   return { toggle: () => void sheet.use().then((shown) => shown?.toggle()) };
