@@ -52,6 +52,17 @@ describe("onFirstUse", () => {
     expect(toasts()).toEqual([FAILURE_TEXT]);
   });
 
+  it("uses that waited on the same failed import show its text once; a later failure shows it again", async () => {
+    const load = flakyImport(2);
+    const part = onFirstUse(load);
+    expect(await Promise.all([part.use(), part.use()])).toEqual([null, null]);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual([FAILURE_TEXT]);
+    expect(await part.use()).toBeNull();
+    expect(toasts()).toEqual([FAILURE_TEXT, FAILURE_TEXT]);
+    expect(await part.use()).toEqual({ made: 3 });
+  });
+
   it("a failed import ahead of use shows nothing, and the use after it imports again", async () => {
     const load = flakyImport(1);
     const part = onFirstUse(load);

@@ -21,6 +21,8 @@ export interface FirstUse<T> {
 export function onFirstUse<T>(load: () => Promise<T>): FirstUse<T> {
   let pending: Promise<T> | null = null;
   let arrived: { module: T } | null = null;
+  // The failed import whose text has shown: taps that waited on the same import show it once.
+  let reported: Promise<T> | null = null;
   const attempt = (): Promise<T> => {
     pending ??= load().then(
       (module) => {
@@ -35,12 +37,17 @@ export function onFirstUse<T>(load: () => Promise<T>): FirstUse<T> {
     return pending;
   };
   return {
-    use: () =>
-      attempt().catch((error: unknown) => {
-        console.warn(`module failed to load: ${String(error)}`);
-        platform().dialogs.toast(FAILURE_TEXT, "short");
+    use: () => {
+      const current = attempt();
+      return current.catch((error: unknown) => {
+        if (reported !== current) {
+          reported = current;
+          console.warn(`module failed to load: ${String(error)}`);
+          platform().dialogs.toast(FAILURE_TEXT, "short");
+        }
         return null;
-      }),
+      });
+    },
     quietly: () => attempt().catch(() => null),
     loaded: () => arrived?.module ?? null,
   };
