@@ -58,6 +58,9 @@ export async function countInBoxBeside(
   return { inBox: Number(rows[0]?.n ?? 0), listed: Number(rows[0]?.listed ?? 0) };
 }
 
+/** The columns of a `PlacedRow`, over destination_index `i` and destinations `d`. */
+const PLACED_COLUMNS = sql`i.goods_id AS id, d.latitude AS latitude, d.longitude AS longitude, i.price_cents AS price_cents, i.sales AS sales`;
+
 /**
  * The destinations under `code` in destination_index whose position lies in the box (and that meet
  * `where`). The box is read first and each of its rows looked up by id (CROSS JOIN keeps SQLite to
@@ -71,7 +74,7 @@ export async function placesInBox(
 ): Promise<PlacedRow[]> {
   const inBox = inBoxOf(db, box);
   const rows = await sql<PlacedRow>`
-    SELECT i.goods_id AS id, d.latitude AS latitude, d.longitude AS longitude, i.price_cents AS price_cents, i.sales AS sales
+    SELECT ${PLACED_COLUMNS}
     FROM destination_places p
     CROSS JOIN destination_index i
     CROSS JOIN destinations d${withGoods(where)}
@@ -92,7 +95,7 @@ export async function placesOfRegion(
   uid: number | null = null,
 ): Promise<PlacedRow[]> {
   const rows = await sql<PlacedRow>`
-    SELECT i.goods_id AS id, d.latitude AS latitude, d.longitude AS longitude, i.price_cents AS price_cents, i.sales AS sales
+    SELECT ${PLACED_COLUMNS}
     FROM destination_index i
     CROSS JOIN destination_places p
     CROSS JOIN destinations d
@@ -113,7 +116,7 @@ export async function placesOfTerm(
   holds: RawBuilder<boolean>,
 ): Promise<PlacedRow[]> {
   const rows = await sql<PlacedRow>`
-    SELECT i.goods_id AS id, d.latitude AS latitude, d.longitude AS longitude, i.price_cents AS price_cents, i.sales AS sales
+    SELECT ${PLACED_COLUMNS}
     FROM destination_terms t
     CROSS JOIN destination_index i
     CROSS JOIN destination_places p
