@@ -117,7 +117,11 @@ export function createWindowSystem(host: WindowSystemHost) {
       style.visibility = shown ? "visible" : "hidden";
       // Taps reach a page once it has loaded, when its handlers are bound, and not while it slides.
       const sliding = motion !== null && motion.axis !== null && motion.movers.includes(record);
-      style.pointerEvents = shown && record.loaded && !sliding ? "auto" : "none";
+      const takesTaps = shown && record.loaded && !sliding;
+      style.pointerEvents = takesTaps ? "auto" : "none";
+      // The observable side of the same rule: "true" once the window has arrived and takes taps,
+      // "false" again as soon as it starts to leave or hides.
+      record.frame.dataset.interactive = String(takesTaps);
       for (const child of record.children) place(child, t, b, motion);
     };
     for (const record of stack) place(record, 0, 0, null);
@@ -383,6 +387,7 @@ export function createWindowSystem(host: WindowSystemHost) {
     record.frame.dataset.page = page;
     record.frame.dataset.loaded = "false";
     record.frame.src = url;
+    layout(); // no taps reach the page that is leaving, nor the next before it has loaded
   }
 
   function create(

@@ -7,7 +7,22 @@ import { type Contract, contractOf, type Description } from "./contract.ts";
 export { expect };
 
 export const win = (page: Page, id: string) => page.locator(`iframe[data-window-id="${id}"]`);
-export const inWin = (page: Page, id: string) => page.frameLocator(`iframe[data-window-id="${id}"]`);
+
+/**
+ * The content of a window that has arrived: every action and check through it first waits until
+ * the runtime gives the window taps (shown, loaded, and no longer sliding), so a tap never lands on
+ * a window still on its way in. A window hidden, covered by a slide or leaving is not found.
+ */
+export const inWin = (page: Page, id: string) =>
+  page.frameLocator(`iframe[data-window-id="${id}"][data-interactive="true"]`);
+
+/** The content of a window in whatever state it is (hidden, sliding): for reading only. */
+export const peekWin = (page: Page, id: string) => page.frameLocator(`iframe[data-window-id="${id}"]`);
+
+/** Waits until a window has arrived and takes taps, before a test taps in it through a frame handle. */
+export async function arrived(page: Page, id: string) {
+  await expect(win(page, id)).toHaveAttribute("data-interactive", "true");
+}
 export const dialog = (page: Page, kind: "alert" | "confirm" | "toast" | "actionsheet" | "waiting") =>
   page.locator(`[data-dialog="${kind}"]`);
 
