@@ -5,7 +5,11 @@ import { defineConfig } from "@playwright/test";
 // Browser tests run against the reference server on a fresh in-memory database, serving a build
 // of the client made for this run. ZELVO_TEST_PORT and ZELVO_DIST let several runs share a machine.
 const port = Number(process.env.ZELVO_TEST_PORT ?? 4310);
-const dist = process.env.ZELVO_DIST ?? "dist-test";
+// Each port has its own build and its own results folder, so two runs at once (each with its own
+// ZELVO_TEST_PORT) neither rebuild nor clear each other's files. The tests' own servers read the
+// build from ZELVO_DIST, set here for the workers too.
+process.env.ZELVO_DIST ??= `dist-test-${port}`;
+const dist = process.env.ZELVO_DIST;
 
 function chromium(): string {
   if (process.env.ZELVO_CHROMIUM) return process.env.ZELVO_CHROMIUM;
@@ -24,6 +28,7 @@ export default defineConfig({
   timeout: 300_000,
   expect: { timeout: 15_000 },
   reporter: [["list"]],
+  outputDir: `test-results/playwright-${port}`,
   use: {
     // An action that cannot happen (a mark that never takes the tap) fails with what it waited
     // for, instead of waiting out the whole test.

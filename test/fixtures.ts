@@ -207,11 +207,18 @@ export async function stopClockNow(page: Page) {
   }
 }
 
-/** Opens the app and waits until the first tab shows. */
-export async function openApp(page: Page, options: { os?: "android" | "ios" } = {}) {
+/**
+ * Opens the app and waits until the first tab shows. Without a login the app slides the welcome
+ * guide over everything a second after the first tab loaded; `closeGuide` closes it before that,
+ * for a test that taps elsewhere and would otherwise race the guide.
+ */
+export async function openApp(page: Page, options: { os?: "android" | "ios"; closeGuide?: boolean } = {}) {
   await page.goto(`/?os=${options.os ?? "android"}`);
   await expect(win(page, "md")).toHaveAttribute("data-visible", "true");
   await expect(win(page, "md")).toHaveAttribute("data-loaded", "true");
+  // The guide's window is made in the same task that marks the first tab loaded, so by now it
+  // exists if it is coming.
+  if (options.closeGuide && (await win(page, "welcome").count()) > 0) await closeWindow(page, "welcome");
 }
 
 /** Closes a window through the runtime, as the platform would (e.g. the guide a test doesn't need). */

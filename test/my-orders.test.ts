@@ -12,6 +12,7 @@ import {
   type Login,
   ok,
   openApp,
+  peekWin,
   presetLogin,
   recordApi,
   test,
@@ -250,10 +251,11 @@ test.describe("order list actions", () => {
     await expect(win(page, "orderscWV")).toHaveAttribute("data-loaded", "true");
     await page.clock.runFor(1000);
     await expect.poll(() => sellerLoads.length).toBe(5);
-    const seller = inWin(page, "orderscWV");
     // While hidden, the seller page is left on another tab (as a tap there would).
-    await seller.getByRole("tab", { name: /^已完成/ }).dispatchEvent("click");
-    await expect(seller.getByRole("tab", { name: /^已完成/ })).toHaveAttribute("aria-selected", "true");
+    const hiddenSeller = peekWin(page, "orderscWV");
+    await hiddenSeller.getByRole("tab", { name: /^已完成/ }).dispatchEvent("click");
+    await expect(hiddenSeller.getByRole("tab", { name: /^已完成/ })).toHaveAttribute("aria-selected", "true");
+    const seller = inWin(page, "orderscWV");
     await list.getByRole("button", { name: "我购买的" }).click(); // its own entry: nothing
     await expect(win(page, "orderscWV")).toHaveAttribute("data-visible", "false");
     await list.getByRole("button", { name: "我售出的" }).click();

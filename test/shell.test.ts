@@ -9,6 +9,7 @@ import {
   inWin,
   ok,
   openApp,
+  peekWin,
   presetLogin,
   presetStore,
   recordApi,
@@ -341,7 +342,7 @@ test.describe("windows", () => {
   test("the template pair: title, content shown after loading, back hides and resets it", async ({
     page,
   }) => {
-    await openApp(page);
+    await openApp(page, { closeGuide: true });
     const md = await frameOf(page, "md");
     await md.evaluate(() => window.app.webview.open("wd", "关于我们", "fx"));
     await expect(win(page, "wd-main")).toHaveAttribute("data-visible", "true");
@@ -352,6 +353,6 @@ test.describe("windows", () => {
     await inWin(page, "wd-main").getByRole("button", { name: "返回" }).click();
     await expect(win(page, "wd-main")).toHaveAttribute("data-visible", "false");
     await expect(win(page, "wd-sub")).toHaveAttribute("data-page", "template/loading");
-    await expect(inWin(page, "wd-main").locator("[data-title]")).toHaveText("");
+    await expect(peekWin(page, "wd-main").locator("[data-title]")).toHaveText("");
   });
 });

@@ -174,7 +174,7 @@ test.describe("touch targets of the host's dialogs", () => {
   for (const os of ["android", "ios"] as const) {
     for (const { name, open, shows } of hostDialogs) {
       test(`on ${os}: ${name}`, async ({ page }) => {
-        await openApp(page, { os });
+        await openApp(page, { os, closeGuide: true });
         await openHostDialog(page, open);
         await expect(page.locator(shows).getByRole("button").first()).toBeVisible();
         await page.screenshot({ path: `test-results/touch-${os}-${open}.png`, animations: "disabled" });
@@ -197,7 +197,7 @@ const popUps: {
     window: "md",
     box: '[data-menu="hub"]',
     open: async (page, os) => {
-      await openApp(page, { os });
+      await openApp(page, { os, closeGuide: true });
       const md = inWin(page, "md");
       await md.locator('[data-action="menu"]').click();
       return md;
@@ -208,7 +208,7 @@ const popUps: {
     window: "sm",
     box: '[data-menu="discover"]',
     open: async (page, os) => {
-      await openApp(page, { os });
+      await openApp(page, { os, closeGuide: true });
       await inWin(page, "main").locator('.tab[data-tab="fx"]').click();
       await expect(win(page, "sm")).toHaveAttribute("data-visible", "true");
       await inWin(page, "fx").locator('[data-action="menu"]').click();
@@ -220,7 +220,7 @@ const popUps: {
     window: "walk-user/userinfo",
     box: '[data-picker="two-level"]',
     open: async (page, os) => {
-      await openApp(page, { os });
+      await openApp(page, { os, closeGuide: true });
       const form = inWin(page, await openInWindow(page, "user/userinfo", undefined));
       await form.locator('[name="area"]').click();
       return form;
@@ -231,7 +231,7 @@ const popUps: {
     window: "walk-md/m_order",
     box: '[data-picker="date"]',
     open: async (page, os) => {
-      await openApp(page, { os });
+      await openApp(page, { os, closeGuide: true });
       const detail = { price: 100, to_user_id: 2, id: 3, max_num: 5 };
       const form = inWin(page, await openInWindow(page, "md/m_order", detail));
       await form.getByRole("button", { name: /预约时间/ }).click();
@@ -250,7 +250,7 @@ const popUps: {
       );
       await answerApi(page, "user/getinfo", ok({ nickname: "林", avatar: "", balance: "100.00" }));
       await answerApi(page, "order/beforepay", ok());
-      await openApp(page, { os });
+      await openApp(page, { os, closeGuide: true });
       const pay = inWin(page, await openInWindow(page, "user/orderpay", { order_id: 7 }));
       await expect(pay.locator("[data-order-no]")).toHaveText("Z1");
       await expect(pay.locator("[data-balance]")).toHaveText("100.00");
@@ -266,7 +266,7 @@ const popUps: {
       await page.addInitScript(() => {
         if (window === window.top) Object.defineProperty(Navigator.prototype, "share", { value: undefined });
       });
-      await openApp(page, { os });
+      await openApp(page, { os, closeGuide: true });
       const answer = await page.request.post("/APPapi/index/mddbycity", {
         form: { area: "", cityname: "杭州", orderby: "id", sort: "desc", p: 1 },
       });
