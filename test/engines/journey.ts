@@ -54,6 +54,15 @@ export async function journey(driver: Driver, options: JourneyOptions): Promise<
     await waitFor("the windows to come to rest", () => probe<boolean>("settled"));
     return id;
   }
+  /** A tap or typing in window `id`, once that window has arrived and takes taps. */
+  async function tap(id: string, selector: string) {
+    await waitFor(`${id} to take taps`, () => probe<boolean>("interactive", id));
+    await tap(id, selector);
+  }
+  async function type(id: string, selector: string, text: string) {
+    await waitFor(`${id} to take taps`, () => probe<boolean>("interactive", id));
+    await type(id, selector, text);
+  }
   async function seeText(id: string, selector: string, expected: string | RegExp) {
     const text = await waitFor(`"${selector}" in ${id}`, () => probe<string | null>("text", id, selector));
     const matches = typeof expected === "string" ? text === expected : expected.test(text);
@@ -95,7 +104,7 @@ export async function journey(driver: Driver, options: JourneyOptions): Promise<
     await reachable(`guide slide ${index + 1}`);
   }
   await seeText("welcome", '[data-action="start"]', "马上体验");
-  await driver.tap("welcome", '[data-action="start"]');
+  await tap("welcome", '[data-action="start"]');
 
   // The login screen in the guide's window; a login closes it and leaves the first tab in front.
   const login = await screen("login");
@@ -104,17 +113,17 @@ export async function journey(driver: Driver, options: JourneyOptions): Promise<
 
   // The two account screens the login leads to, with their fields in rows: within the screen, then back.
   for (const page of ["reg", "forget"]) {
-    await driver.tap(login, `[data-link="${page}"]`);
+    await tap(login, `[data-link="${page}"]`);
     const form = await screen(page);
     await waitFor(`the fields of ${page}`, async () => (await probe<number>("count", form, "input")) > 1);
     await reachable(`${page} screen`);
-    await driver.tap(form, '[data-action="back"]');
+    await tap(form, '[data-action="back"]');
     await waitFor(`${page} to go`, async () => !(await windows()).some((w) => w.page === page && w.visible));
     await screen("login");
   }
-  await driver.type(login, 'input[name="mobile"]', options.mobile);
-  await driver.type(login, 'input[name="password"]', options.password);
-  await driver.tap(login, "[data-submit]");
+  await type(login, 'input[name="mobile"]', options.mobile);
+  await type(login, 'input[name="password"]', options.password);
+  await tap(login, "[data-submit]");
   await waitFor("the login screen to close", async () => !(await windows()).some((w) => w.page === "login"));
 
   const md = await screen("md");
@@ -124,34 +133,34 @@ export async function journey(driver: Driver, options: JourneyOptions): Promise<
   // Nearby, from the hub's menu: the destinations around the position the app has (the default one
   // here), then back to the first tab.
   const nearbyEntry = '[data-menu="hub"] a[data-page="/md/fj"]';
-  await driver.tap(md, '[data-action="menu"]');
+  await tap(md, '[data-action="menu"]');
   await waitFor("the hub menu", () => probe<boolean>("onScreen", md, nearbyEntry));
-  await driver.tap(md, nearbyEntry);
+  await tap(md, nearbyEntry);
   const nearby = await screen("md/fj");
   await seeText(nearby, "[data-title]", "我附近的");
   const nearbyList = await screen("md/fjlist");
   await seeText(nearbyList, ".mdd_card .mdd_title", /\S/);
   await reachable("nearby destinations");
-  await driver.tap(nearby, '[data-action="back"]');
+  await tap(nearby, '[data-action="back"]');
   await waitFor("the nearby page to close", async () => !(await windows()).some((w) => w.page === "md/fj"));
   await screen("md");
 
   // Discover, the second tab: its top tabs over the listings feed's window, then back to the first tab.
-  await driver.tap("main", '[data-tab="fx"]');
+  await tap("main", '[data-tab="fx"]');
   const discover = await screen("fx");
   await seeText(discover, ".fx-tab.active", "Kestrin");
   await screen("fx/sm");
   await reachable("Discover");
-  await driver.tap("main", '[data-tab="md"]');
+  await tap("main", '[data-tab="md"]');
   await screen("md");
 
-  await driver.tap(md, '[data-tile="/md/jingnei"]');
+  await tap(md, '[data-tile="/md/jingnei"]');
 
   // 境内: the regions, then the first popular city.
   const regions = await screen("md/jingnei");
   const city = await seeText(regions, ".region_tile .region_name", /\S/);
   await reachable("domestic regions");
-  await driver.tap(regions, ".region_tile");
+  await tap(regions, ".region_tile");
 
   // The city page: its title, its list window below the sort bar, the search bar within the screen.
   const cityPage = await screen("md/md_city");
@@ -166,7 +175,7 @@ export async function journey(driver: Driver, options: JourneyOptions): Promise<
   await reachable("city page");
 
   // A destination: the detail shows the card's title and its own content.
-  await driver.tap(list, ".mdd_card .mdd_title");
+  await tap(list, ".mdd_card .mdd_title");
   const detail = await screen("md/detail");
   await seeText(detail, "[data-title]", card);
   await seeText(detail, ".mdl_info_title h2", card);

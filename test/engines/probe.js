@@ -129,6 +129,8 @@
       })),
     /** True once no window is moving (the runtime animates window frames on the host). */
     settled: () => document.getAnimations().length === 0,
+    /** True once window `id` has arrived and takes taps (the runtime's own mark). */
+    interactive: (id) => frameOf(id)?.dataset.interactive === "true",
     /** The text of the first element matching `selector` in window `id`, or null. */
     text: (id, selector) => docOf(id)?.querySelector(selector)?.textContent?.trim() ?? null,
     /** How many elements match `selector` in window `id`. */
