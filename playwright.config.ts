@@ -58,7 +58,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite build --logLevel warn --outDir ${dist} && npx tsx server/main.ts --port ${port} --db :memory: --dist ${dist} --check-answers`,
+    // Vite refuses a second build of one project at once; a run on another port builds into a
+    // folder of its own, so the check is passed by.
+    command: `npx vite build --bypass-lock --logLevel warn --outDir ${dist} && npx tsx server/main.ts --port ${port} --db :memory: --dist ${dist} --check-answers`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     stdout: "ignore",
