@@ -63,6 +63,8 @@ export default defineConfig({
     command: `npx vite build --bypass-lock --logLevel warn --outDir ${dist} && npx tsx server/main.ts --port ${port} --db :memory: --dist ${dist} --check-answers`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
+    // Payments go through the payment sandbox, as in the demo.
+    env: { ...process.env, ZELVO_PAYMENT_SANDBOX: "1" } as Record<string, string>,
     stdout: "ignore",
     stderr: "pipe",
     timeout: 180_000,

@@ -1,7 +1,9 @@
-// The sandbox payment channel: the host draws its own cashier sheet over every window (amount,
-// order, confirm and cancel). Confirming hands the server's signed order statement back to the
-// server's callback for the channel, which marks the order paid; the payment succeeds only when
-// the server confirms it. Cancelling ends in error −100, as a provider's SDK reports it.
+// The sandbox payment channel: the host draws the sandbox's own cashier sheet over every window
+// (amount, order, the sandbox buyer account with its password, confirm and cancel). Confirming hands
+// the server's signed order string and the account to the payment sandbox, which takes the amount
+// from the account's sandbox funds and itself tells the marketplace, with its own signature; the
+// payment succeeds only when the sandbox reports that the marketplace confirmed it. The page never
+// sees, let alone posts, a notification. Cancelling ends in error −100, as a provider's SDK reports it.
 
 import {
   PAYMENT_CANCELLED,
@@ -16,8 +18,10 @@ const CHANNELS: PaymentChannel[] = [
   { id: "wxpay", description: "微信支付（沙箱）" },
 ];
 
-/** The server's callback that a channel posts the statement back to. */
-export const callbackPath = (channel: string) => `APPapi/payment/notify/${channel}`;
+/** The payment sandbox's address for the cashier's payments, under the server's address. */
+export const SANDBOX_PAY_PATH = "sandbox/pay";
+/** The buyer account the sheet offers first (the sandbox opens it in demo mode). */
+export const SANDBOX_BUYER = "buyer1@sandbox.zelvo";
 
 function node<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
   const element = document.createElement(tag);
@@ -26,22 +30,32 @@ function node<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, 
   return element;
 }
 
-/** The fields of a statement the sheet shows; a statement it cannot read shows as received. */
-function describe(statement: string) {
+/** What the sheet shows of an order string (its biz_content); one it cannot read shows as received. */
+export function describeOrder(statement: string) {
   const fields = new URLSearchParams(statement);
-  return {
-    amount: fields.get("amount") ?? "",
-    order: fields.get("order_no") ?? fields.get("order_id") ?? "",
-    subject: fields.get("subject") ?? "",
-  };
+  let biz: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fields.get("biz_content") ?? "{}");
+    if (parsed && typeof parsed === "object") biz = parsed as Record<string, unknown>;
+  } catch {
+    // shown as received: no amount, no order
+  }
+  const text = (value: unknown) =>
+    typeof value === "string" || typeof value === "number" ? String(value) : "";
+  return { amount: text(biz.total_amount), order: text(biz.out_trade_no), subject: text(biz.subject) };
 }
 
-async function notify(server: string, channel: string, statement: string): Promise<PaymentResult> {
+async function payInSandbox(
+  server: string,
+  statement: string,
+  account: string,
+  password: string,
+): Promise<PaymentResult> {
   try {
-    const response = await fetch(`${server}${callbackPath(channel)}`, {
+    const response = await fetch(`${server}${SANDBOX_PAY_PATH}`, {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
-      body: statement,
+      body: new URLSearchParams({ order_string: statement, account, password }).toString(),
     });
     const answer = (await response.json()) as { status?: number; info?: string };
     if (response.ok && Number(answer.status) === 1) return { ok: true };
@@ -51,12 +65,23 @@ async function notify(server: string, channel: string, statement: string): Promi
   }
 }
 
+function field(label: string, type: "text" | "password", value: string) {
+  const wrap = node("label", "zelvo-cashier-field");
+  wrap.append(node("span", "", label));
+  const input = node("input", "");
+  input.type = type;
+  input.value = value;
+  input.autocomplete = type === "password" ? "current-password" : "username";
+  wrap.append(input);
+  return { wrap, input };
+}
+
 export function createSandboxPayments(layer: HTMLElement, server: () => string): Payments {
   return {
     channels: async () => CHANNELS.map((channel) => ({ ...channel })),
     request(channel, statement) {
       return new Promise<PaymentResult>((resolve) => {
-        const { amount, order, subject } = describe(statement);
+        const { amount, order, subject } = describeOrder(statement);
         const mask = node("div", "zelvo-mask zelvo-cashier-mask");
         const sheet = node("div", "zelvo-cashier");
         sheet.dataset.dialog = "cashier";
@@ -76,13 +101,15 @@ export function createSandboxPayments(layer: HTMLElement, server: () => string):
           if (!value) continue;
           rows.append(node("dt", "", label), node("dd", "", value));
         }
+        const account = field("沙箱账户", "text", SANDBOX_BUYER);
+        const password = field("登录密码", "password", "");
         const status = node("div", "zelvo-cashier-status");
         status.setAttribute("role", "status");
         const confirm = node("button", "zelvo-cashier-confirm", "确认支付");
         const cancel = node("button", "zelvo-cashier-cancel", "取消");
         confirm.type = "button";
         cancel.type = "button";
-        sheet.append(head, figure, rows, status, confirm, cancel);
+        sheet.append(head, figure, rows, account.wrap, password.wrap, status, confirm, cancel);
         mask.append(sheet);
         layer.append(mask);
 
@@ -94,10 +121,23 @@ export function createSandboxPayments(layer: HTMLElement, server: () => string):
           finish({ ok: false, code: PAYMENT_CANCELLED, message: "用户取消" }),
         );
         confirm.addEventListener("click", async () => {
+          if (password.input.value === "") {
+            status.textContent = "请输入沙箱账户的登录密码";
+            password.input.focus();
+            return;
+          }
           confirm.disabled = true;
           cancel.disabled = true;
           status.textContent = "支付中…";
-          finish(await notify(server(), channel.id, statement));
+          const result = await payInSandbox(server(), statement, account.input.value, password.input.value);
+          // A wrong account or password, or sandbox funds too small, can be put right on the sheet.
+          if (!result.ok && result.code === -1) {
+            status.textContent = result.message;
+            confirm.disabled = false;
+            cancel.disabled = false;
+            return;
+          }
+          finish(result);
         });
       });
     },

@@ -29,6 +29,12 @@ const server = spawn(process.execPath, ["--import", "tsx", "server/cluster.ts", 
     ...process.env,
     ZELVO_DATABASE_URL: database,
     ZELVO_UPLOADS: process.env.ZELVO_UPLOADS ?? join(root, "var/uploads"),
+    // The demo pays through the payment sandbox, whose keys every instance reads from the database.
+    ...(process.env.ZELVO_DEMO !== "0" &&
+    !process.argv.includes("--no-demo") &&
+    !process.env.ZELVO_PAYMENT_SANDBOX
+      ? { ZELVO_PAYMENT_SANDBOX: "1" }
+      : {}),
   },
 });
 // A signal reaches the whole foreground group (the instances too); the database stops after them.

@@ -7,7 +7,7 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import qs from "qs";
-import { type ContextOptions, createContext, type ServerContext } from "./context.ts";
+import { type ContextOptions, createContext, type OwnRoute, type ServerContext } from "./context.ts";
 import { type Database, isBusyError } from "./db/index.ts";
 import { type ErrorLog, errorRecord, redactUrl, stderrLog } from "./error-log.ts";
 import { clientErrorHandler, envelopeFor, frameworkErrors } from "./errors.ts";
@@ -30,6 +30,7 @@ import { publishingRoutes } from "./routes/publishing.ts";
 import { pushRegistrationRoutes } from "./routes/push-registration.ts";
 import { pushSettingsRoutes } from "./routes/push-settings.ts";
 import { pushStreamRoutes } from "./routes/push-stream.ts";
+import { sandboxRoutes } from "./routes/sandbox.ts";
 import { sharePageRoutes } from "./routes/share-page.ts";
 import { uploadImageRoutes } from "./routes/upload-image.ts";
 import { uploadsRoutes } from "./routes/uploads.ts";
@@ -63,7 +64,7 @@ const apiModules: RouteModule[] = [
 ];
 
 /** Routes outside the API base (the runtime's services). */
-const siteModules: RouteModule[] = [geoRoutes, sharePageRoutes, uploadsRoutes];
+const siteModules: RouteModule[] = [geoRoutes, sharePageRoutes, uploadsRoutes, sandboxRoutes];
 
 export interface BuildOptions {
   db: Database;
@@ -80,6 +81,8 @@ export interface BuildOptions {
   smsGateway?: ContextOptions["smsGateway"];
   /** Tests: every answer is checked against its endpoint's answer schema before it is sent. */
   checkAnswers?: boolean;
+  /** The payment channel: Alipay's settings or the sandbox; none by default. */
+  payments?: ContextOptions["payments"];
   /** Where every 5xx and unhandled error is written, whether or not the request log is on. */
   errorLog?: ErrorLog;
 }
@@ -118,7 +121,20 @@ function isPagePath(method: string, url: string): boolean {
 }
 
 export function buildServer(options: BuildOptions): FastifyInstance {
+  // The sandbox posts its notifications (and answers its gateway's calls) through the server's own
+  // routes, as a channel outside would reach them.
+  const ownRoute: OwnRoute = async (path, form) => {
+    const response = await app.inject({
+      method: "POST",
+      url: path,
+      headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
+      payload: form,
+    });
+    return { status: response.statusCode, text: response.body };
+  };
   const ctx = createContext({
+    payments: options.payments,
+    ownRoute,
     db: options.db,
     clock: options.clock,
     demo: options.demo,

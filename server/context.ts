@@ -5,6 +5,8 @@ import { type AccountService, createAccountService } from "./services/accounts.t
 import { createAttemptGuard } from "./services/attempts.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
 import type { PasswordHasher } from "./services/passwords.ts";
+import { alipayChannel, NO_PAYMENTS, type PaymentSettings, type Payments } from "./services/payments.ts";
+import { createSandbox, type Sandbox } from "./services/sandbox.ts";
 import { consoleGateway, createSmsService, type SmsGateway, type SmsService } from "./services/sms.ts";
 import { createTokenService, type TokenService } from "./services/tokens.ts";
 import { uploadsDirOf } from "./services/uploads.ts";
@@ -21,9 +23,16 @@ export interface ServerContext {
   files: FileStore;
   /** What one request tells the others, on every instance. */
   events: EventBus;
+  /** The payment channel behind the app's "alipay" (Alipay, the sandbox or none). */
+  payments: Payments;
+  /** The payment sandbox, when on (demo mode and tests). */
+  sandbox: Sandbox | null;
   /** Current time in whole Unix seconds. */
   seconds(): number;
 }
+
+/** Posts a form to one of the server's own routes and answers the reply (the sandbox's deliveries). */
+export type OwnRoute = (path: string, form: string) => Promise<{ status: number; text: string }>;
 
 export interface ContextOptions {
   db: Database;
@@ -39,6 +48,10 @@ export interface ContextOptions {
   smsGateway?: SmsGateway;
   /** How login passwords are hashed and checked; scrypt by default. */
   passwords?: PasswordHasher;
+  /** The payment channel's settings; none by default. */
+  payments?: PaymentSettings;
+  /** How the sandbox reaches the server's routes (its notifications and gateway). */
+  ownRoute?: OwnRoute;
 }
 
 export function createContext(options: ContextOptions): ServerContext {
@@ -55,5 +68,35 @@ export function createContext(options: ContextOptions): ServerContext {
   const accounts = createAccountService(db, clock, { sms, tokens, attempts, passwords: options.passwords });
   const files = options.files ?? createFolderStore(uploadsDirOf(db));
   const events = options.events ?? createLocalEventBus();
-  return { db, clock, demo, tokens, sms, accounts, files, events, seconds: () => Math.floor(clock() / 1000) };
+  const settings = options.payments ?? NO_PAYMENTS;
+  const ownRoute: OwnRoute =
+    options.ownRoute ??
+    (async () => {
+      throw new Error("the server's own routes are not reachable from here");
+    });
+  const sandbox = settings.sandbox
+    ? createSandbox({
+        db,
+        clock,
+        password: settings.sandbox.password,
+        notify: async (path, form) => (await ownRoute(path, form)).text,
+        call: (path, form) => ownRoute(path, form),
+      })
+    : null;
+  const payments: Payments = {
+    alipay: sandbox ? sandbox.channel : settings.alipay ? alipayChannel(settings.alipay) : null,
+  };
+  return {
+    db,
+    clock,
+    demo,
+    tokens,
+    sms,
+    accounts,
+    files,
+    events,
+    payments,
+    sandbox,
+    seconds: () => Math.floor(clock() / 1000),
+  };
 }

@@ -7,6 +7,8 @@ import { openDatabase } from "./db/index.ts";
 import { demoPassword, seed } from "./db/seed.ts";
 import { stderrLog, unhandledRecord } from "./error-log.ts";
 import { eventBusFor } from "./events/index.ts";
+import { paymentSettings } from "./services/payments.ts";
+import { SANDBOX_ACCOUNTS, SANDBOX_FUNDS_CENTS } from "./services/sandbox.ts";
 
 const { values } = parseArgs({
   options: {
@@ -32,6 +34,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 const demo = values.demo && !values["no-demo"];
+// The payment channel: Alipay (ZELVO_ALIPAY_*) or, in demo mode only, the sandbox. A start with the
+// sandbox's built-in accounts outside demo mode, or with settings that cannot work, is refused here.
+const payments = paymentSettings(process.env, demo, demoPassword());
+if ("problem" in payments) {
+  console.error(`Zelvo does not start: ${payments.problem}`);
+  process.exit(2);
+}
 // ZELVO_DATABASE_URL (postgres://…) selects PostgreSQL; otherwise the SQLite file of --db / ZELVO_DB.
 const databaseUrl = process.env.ZELVO_DATABASE_URL ?? "";
 const target = databaseUrl || (values.db === ":memory:" ? values.db : resolve(values.db));
@@ -80,6 +89,7 @@ const app = buildServer({
   logger: values.log,
   events,
   checkAnswers: values["check-answers"],
+  payments,
 });
 
 let closing = false;
@@ -108,4 +118,10 @@ const shownPort = typeof address === "object" && address ? address.port : port;
 if (!cluster.isWorker) {
   console.log(`Zelvo is running at http://${shownHost}:${shownPort}/`);
   if (demo) await printDemoLogins();
+  if (payments.sandbox) {
+    console.log(
+      `Payments go through the sandbox; its buyer accounts (password ${payments.sandbox.password}), each with ¥${(SANDBOX_FUNDS_CENTS / 100).toFixed(2)} of sandbox funds at first:`,
+    );
+    for (const login of SANDBOX_ACCOUNTS) console.log(`  ${login}`);
+  }
 }

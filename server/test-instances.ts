@@ -95,7 +95,8 @@ export async function startInstance(
   options: InstanceOptions = {},
 ): Promise<Instance> {
   const uploads = options.uploads ?? mkdtempSync(join(tmpdir(), "zelvo-instance-uploads-"));
-  const env: NodeJS.ProcessEnv = { ...process.env, ZELVO_UPLOADS: uploads };
+  // The instances pay through the payment sandbox, as the demo does.
+  const env: NodeJS.ProcessEnv = { ...process.env, ZELVO_UPLOADS: uploads, ZELVO_PAYMENT_SANDBOX: "1" };
   const args = ["--import", "tsx", "server/main.ts", "--port", String(options.port ?? 0), "--no-seed"];
   args.push("--dist", options.dist ?? uploads);
   if (options.checkAnswers) args.push("--check-answers");

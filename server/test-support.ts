@@ -83,7 +83,7 @@ export interface Envelope {
 
 /** A server on a fresh database with the demo users, a fake clock and form helpers. */
 export async function testServer(
-  options: Pick<BuildOptions, "distDir" | "passwords" | "errorLog" | "smsGateway"> = {},
+  options: Pick<BuildOptions, "distDir" | "passwords" | "errorLog" | "smsGateway" | "payments"> = {},
 ) {
   const { db, engine, url, close: closeDatabase } = await testDatabase({ demo: true });
   const clock = fakeClock();
@@ -92,7 +92,14 @@ export async function testServer(
     .select(["id", "mobile", "nickname"])
     .orderBy("id")
     .execute();
-  const app: FastifyInstance = buildServer({ db, clock, checkAnswers: true, ...options });
+  // Payments go through the sandbox, its buyer accounts with TEST_PASSWORD, unless a test sets its own.
+  const app: FastifyInstance = buildServer({
+    db,
+    clock,
+    checkAnswers: true,
+    payments: { alipay: null, sandbox: { password: TEST_PASSWORD } },
+    ...options,
+  });
 
   /** POSTs a form under the API base, encoded as the app encodes it. */
   async function post(endpoint: string, form: Record<string, string>, remoteAddress = "127.0.0.1") {

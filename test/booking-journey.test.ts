@@ -27,7 +27,11 @@ test.beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "zelvo-journey-"));
   db = await openDatabase(join(folder, "zelvo.db"));
   await seed(db, { password: DEMO_PASSWORD });
-  const app = buildServer({ db, distDir: resolve(process.env.ZELVO_DIST ?? "dist-test") });
+  const app = buildServer({
+    db,
+    distDir: resolve(process.env.ZELVO_DIST ?? "dist-test"),
+    payments: { alipay: null, sandbox: { password: DEMO_PASSWORD } },
+  });
   await app.listen({ port: PORT, host: "127.0.0.1" });
   close = async () => {
     await app.close();

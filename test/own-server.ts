@@ -27,7 +27,11 @@ export const ownPort = (offset: number) => Number(process.env.ZELVO_TEST_PORT ??
 export async function ownServer(port: number) {
   const db: Database = await openDatabase(":memory:");
   await seed(db, { password: DEMO_PASSWORD });
-  const app = buildServer({ db, distDir: resolve(process.env.ZELVO_DIST ?? "dist-test") });
+  const app = buildServer({
+    db,
+    distDir: resolve(process.env.ZELVO_DIST ?? "dist-test"),
+    payments: { alipay: null, sandbox: { password: DEMO_PASSWORD } },
+  });
   await app.listen({ port, host: "127.0.0.1" });
   return {
     base: `http://127.0.0.1:${port}`,

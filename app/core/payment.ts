@@ -1,10 +1,11 @@
 // The payment client the pay screens load beside the core: it learns the phone's payment channels
 // once, and pays an order that exists on the server through one of them. The server gives the
-// channel's order statement for the order; the statement goes to the platform's payment service
+// channel's order statement for the order to its buyer; the statement goes to the platform's payment service
 // unchanged, and the result is shown (or handed to the caller's callback on success).
 
 import { PAYMENT_CANCELLED, type PaymentChannel, platform } from "../../platform/index.ts";
 import { apiurl } from "./config.ts";
+import { store } from "./store.ts";
 import { ready } from "./windows.ts";
 
 /** The channels that can be paid with, and the server endpoint of each one's order statement. */
@@ -68,10 +69,12 @@ export function createPayment(whenReady: (callback: () => void) => void = ready)
         dialogs.alert(PAYMENT_TEXTS.invalid(channelId));
         return;
       }
-      // A plain GET, outside the request layer: no login fields, no waiting indicator, no time-out.
+      // A plain GET, outside the request layer: no waiting indicator, no time-out. It carries the
+      // login fields, since the server gives an order's statement to its buyer only.
+      const login = `&user_id=${encodeURIComponent(String(store.get<string | number>("uid") ?? ""))}&utoken=${encodeURIComponent(String(store.get<string>("utoken") ?? ""))}`;
       const answer = await platform().http.request({
         method: "GET",
-        url: `${apiurl}${endpoint}?order_id=${encodeURIComponent(String(orderId))}`,
+        url: `${apiurl}${endpoint}?order_id=${encodeURIComponent(String(orderId))}${login}`,
         form: "",
         timeoutMs: 0,
       });

@@ -747,4 +747,51 @@ export const migrations: Migration[] = [
   },
   risingOrderIndexes,
   listingTerms,
+  {
+    name: "payment channels: the channel's trade on fund records, payment password failures, the sandbox",
+    async up(db, engine) {
+      const int = "bigint";
+      // The channel's own number of the trade a fund record moved money by (null for the balance).
+      await db.schema.alterTable("fund_records").addColumn("reference", "text").execute();
+      // A payment password attempt is running until it is marked failed; the failure that fills the
+      // limit locks the payment password until `locked_until`. A right one removes its row.
+      await db.schema.alterTable("paypassword_attempts").addColumn("failed_at", int).execute();
+      await db.schema.alterTable("paypassword_attempts").addColumn("locked_until", int).execute();
+      // The payment sandbox, a channel of its own for demo mode and tests: its key pairs (the
+      // merchant's, which signs order strings, and its own, which signs notifications), its buyer
+      // accounts with their sandbox funds, and the trades and refunds it made.
+      await db.schema
+        .createTable("sandbox_keys")
+        .addColumn("name", "text", (column) => column.primaryKey())
+        .addColumn("private_pem", "text", (column) => column.notNull())
+        .addColumn("public_pem", "text", (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createTable("sandbox_accounts")
+        .addColumn("id", idType(engine), (column) => identity(column, engine))
+        .addColumn("login", "text", (column) => column.notNull().unique())
+        .addColumn("password", "text", (column) => column.notNull())
+        .addColumn("balance_cents", int, (column) => column.notNull().check(sql`balance_cents >= 0`))
+        .addColumn("created", int, (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createTable("sandbox_trades")
+        .addColumn("trade_no", "text", (column) => column.primaryKey())
+        .addColumn("out_trade_no", "text", (column) => column.notNull().unique())
+        .addColumn("account_id", int, (column) => column.notNull().references("sandbox_accounts.id"))
+        .addColumn("amount_cents", int, (column) => column.notNull())
+        .addColumn("refunded_cents", int, (column) => column.notNull().defaultTo(0))
+        .addColumn("subject", "text", (column) => column.notNull())
+        .addColumn("created", int, (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createTable("sandbox_refunds")
+        .addColumn("trade_no", "text", (column) => column.notNull().references("sandbox_trades.trade_no"))
+        .addColumn("out_request_no", "text", (column) => column.notNull())
+        .addColumn("amount_cents", int, (column) => column.notNull())
+        .addColumn("created", int, (column) => column.notNull())
+        .addPrimaryKeyConstraint("sandbox_refunds_key", ["trade_no", "out_request_no"])
+        .execute();
+    },
+  },
 ];

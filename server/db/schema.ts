@@ -258,6 +258,8 @@ export interface FundRecordsTable {
   created: number;
   /** The withdrawal of a "withdraw" record. */
   withdrawal_id: Generated<number | null>;
+  /** The payment channel's own number of the trade that moved the money; null for the balance. */
+  reference: Generated<string | null>;
 }
 
 export type FundKind = "pay" | "income" | "refund" | "withdraw" | "deposit";
@@ -277,8 +279,47 @@ export interface WithdrawalsTable {
 export interface PayPasswordAttemptsTable {
   id: Generated<number>;
   user_id: number;
-  /** Milliseconds since the epoch, on the server's clock. */
+  /** Milliseconds since the epoch, on the server's clock, as every time of this table. */
   tried_at: number;
+  /** When the password turned out wrong; null while it is being checked. */
+  failed_at: Generated<number | null>;
+  /** On the failure that filled the limit: the payment password is locked until then. */
+  locked_until: Generated<number | null>;
+}
+
+/** A key pair of the payment sandbox ("merchant" or "provider"), PEM texts. */
+export interface SandboxKeysTable {
+  name: string;
+  private_pem: string;
+  public_pem: string;
+}
+
+/** A buyer account of the payment sandbox and its sandbox funds. */
+export interface SandboxAccountsTable {
+  id: Generated<number>;
+  login: string;
+  /** scrypt hash of the account's password. */
+  password: string;
+  balance_cents: number;
+  created: number;
+}
+
+/** A payment the sandbox made: `out_trade_no` is the marketplace's order number. */
+export interface SandboxTradesTable {
+  trade_no: string;
+  out_trade_no: string;
+  account_id: number;
+  amount_cents: number;
+  refunded_cents: Generated<number>;
+  subject: string;
+  created: number;
+}
+
+export interface SandboxRefundsTable {
+  trade_no: string;
+  out_request_no: string;
+  amount_cents: number;
+  created: number;
 }
 
 export interface ProfilesTable {
@@ -409,6 +450,10 @@ export interface Tables {
   orders: OrdersTable;
   fund_records: FundRecordsTable;
   paypassword_attempts: PayPasswordAttemptsTable;
+  sandbox_keys: SandboxKeysTable;
+  sandbox_accounts: SandboxAccountsTable;
+  sandbox_trades: SandboxTradesTable;
+  sandbox_refunds: SandboxRefundsTable;
   profiles: ProfilesTable;
   album_photos: AlbumPhotosTable;
   realnames: RealnamesTable;

@@ -174,9 +174,9 @@ describe("cancelling an order", () => {
     ).toEqual({ status: 0, info: "订单已取消" });
     const statement = await server.app.inject({
       method: "GET",
-      url: `/APPapi/payment/index/pay/alipay?order_id=${unpaid.id}`,
+      url: `/APPapi/payment/index/pay/alipay?order_id=${unpaid.id}&user_id=${a.uid}&utoken=${a.utoken}`,
     });
-    expect(statement.statusCode).toBe(409);
+    expect(statement.statusCode).toBe(403);
     expect(await balance()).toBe(before);
     expect((await server.post("user/orderinfo", { ...a, order_id: String(unpaid.id) })).body).toEqual({
       status: 0,

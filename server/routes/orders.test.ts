@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { openDatabase } from "../db/index.ts";
-import { issueStatement } from "../services/payment-statements.ts";
 import { testServer } from "../test-support.ts";
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -70,16 +69,6 @@ const orderCount = async () =>
         .executeTakeFirstOrThrow()
     ).n,
   );
-
-async function inject(method: "GET" | "POST", url: string, payload?: string) {
-  const response = await server.app.inject({
-    method,
-    url,
-    headers: payload === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" },
-    payload,
-  });
-  return { code: response.statusCode, text: response.body };
-}
 
 describe("order/mddcart", () => {
   it("refuses a booking in the order of the booking page's checks, and accepts a sound one", async () => {
@@ -252,62 +241,6 @@ describe("paying from the balance", () => {
         await second.destroy();
       }
     }
-  });
-});
-
-describe("the channel's statement and callback", () => {
-  it("pays an order once through a signed statement; forged, altered or replayed callbacks change nothing", async () => {
-    const { a, goods, booking } = await setup();
-    const made = await server.post("order/add", { ...booking(), ...a, pay_type: "1" });
-    const id = Number(made.body.order_id);
-    const before = await balanceOf(a.uid);
-
-    expect((await inject("GET", `/APPapi/payment/index/pay/wxpay?order_id=${id}`)).code).toBe(400);
-    expect((await inject("GET", "/APPapi/payment/index/pay/alipay?order_id=999999")).code).toBe(404);
-    const issued = await inject("GET", `/APPapi/payment/index/pay/alipay?order_id=${id}`);
-    expect(issued.code).toBe(200);
-    const statement = new URLSearchParams(issued.text);
-    expect(statement.get("amount")).toBe((goods.price_cents / 100).toFixed(2));
-    expect(statement.get("sign")).toMatch(/^[0-9a-f]{64}$/);
-
-    const forged = [
-      issued.text.replace(/amount=[^&]*/, "amount=0.01"),
-      issued.text.replace(/sign=[0-9a-f]{4}/, "sign=0000"),
-      issueStatement(
-        "not-the-server-secret",
-        {
-          channel: "alipay",
-          order_id: id,
-          order_no: String(statement.get("order_no")),
-          amount: String(statement.get("amount")),
-          subject: "x",
-        },
-        Math.floor(server.clock() / 1000),
-      ),
-    ];
-    for (const text of forged)
-      expect((await inject("POST", "/APPapi/payment/notify/alipay", text)).code).toBe(400);
-    expect((await inject("POST", "/APPapi/payment/notify/wxpay", issued.text)).code).toBe(400);
-    expect((await orderRow(id)).state).toBe("unpaid");
-
-    const confirmations = await Promise.all(
-      Array.from({ length: 20 }, () => inject("POST", "/APPapi/payment/notify/alipay", issued.text)),
-    );
-    expect(confirmations.every((r) => r.code === 200 && JSON.parse(r.text).status === 1)).toBe(true);
-    expect((await orderRow(id)).state).toBe("paid");
-    expect(await funds(id)).toEqual([
-      { user_id: Number(a.uid), kind: "pay", channel: "alipay", amount_cents: -goods.price_cents },
-    ]);
-    expect(await balanceOf(a.uid)).toBe(before); // paid through the channel, not the balance
-    // A paid order gets no statement any more.
-    expect((await inject("GET", `/APPapi/payment/index/pay/alipay?order_id=${id}`)).code).toBe(409);
-
-    // An expired statement of another order is refused.
-    const other = await server.post("order/add", { ...booking(), ...a, pay_type: "1" });
-    const late = await inject("GET", `/APPapi/payment/index/pay/alipay?order_id=${other.body.order_id}`);
-    server.clock.advance(31 * 60 * 1000);
-    expect((await inject("POST", "/APPapi/payment/notify/alipay", late.text)).code).toBe(400);
-    expect((await orderRow(Number(other.body.order_id))).state).toBe("unpaid");
   });
 });
 

@@ -20,10 +20,10 @@ import {
   requestRefund,
   yuan,
 } from "../services/orders.ts";
-import { issueStatement, paymentSecret, verifyStatement } from "../services/payment-statements.ts";
+import { acceptNotification, channelOrderString } from "../services/payments.ts";
 import { pushOrderChange } from "../services/push.ts";
 import { fail, type Schemas } from "./api.ts";
-import { requireUser } from "./auth.ts";
+import { callerOf, requireUser } from "./auth.ts";
 import { Answer, Failure, LoginFields, OptionalId, OptionalText, SpecialFailure, Text } from "./kinds.ts";
 
 /** The payment channels the server makes statements for; WeChat Pay is refused. */
@@ -68,23 +68,12 @@ const OrderId = { order_id: OptionalId("The order.") };
 /** No payment password is set: the page offers to set one. */
 const NoPayPassword = SpecialFailure(-9);
 
-/** The fields of a payment statement, exactly as the server issued them. */
-const Statement = Type.Object(
-  Object.fromEntries(
-    ["channel", "order_id", "order_no", "amount", "subject", "issued", "nonce", "sign"].map((name) => [
-      name,
-      Text({ keep: true, max: 400 }),
-    ]),
-  ),
-);
-
 /**
  * Orders and payment: the booking check and the order ("order/…"), the channels' statements and
  * callbacks ("payment/…"), and the buyer's and seller's order endpoints ("user/…").
  */
 export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const api = app.withTypeProvider<Schemas>();
-  const secret = paymentSecret();
 
   api.post(
     "/order/mddcart",
@@ -247,96 +236,85 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  // The channel's order statement, as text. The payment client sends only the order id.
+  // The channel's order string of an unpaid order, as text, for the order's buyer only: without
+  // the buyer's login, for another user, or for an order that is paid or cancelled it is HTTP 403
+  // (the app's "获取订单信息失败！"). The payment client sends the order id and the login fields.
   api.get(
     "/payment/index/pay/:channel",
     {
       schema: {
-        summary: "A payment channel's signed statement of an unpaid order (text)",
+        summary: "The payment channel's signed order string of the caller's unpaid order (text)",
         params: Type.Object({ channel: Type.String({ description: "alipay; wxpay is refused." }) }),
-        querystring: Type.Object(OrderId),
+        querystring: Type.Object({ ...LoginFields, ...OrderId }),
         produces: ["text/plain"],
         response: {
           // A request that does not fit is refused with the envelope, as everywhere.
           200: Type.Union([
-            Type.String({ description: "The statement: its fields form-encoded, then `&sign=`." }),
+            Type.String({
+              description:
+                "The order string of alipay.trade.app.pay: its fields URL-encoded, then `&sign=` (RSA2 by the merchant's key).",
+            }),
             Failure,
           ]),
           400: Answer({}),
-          404: Answer({}),
-          409: Answer({}),
+          403: Answer({}),
+          503: Answer({}),
         },
       },
     },
     async (request, reply) => {
       const { channel } = request.params;
       if (!CHANNELS.includes(channel)) return reply.code(400).send({ status: 0, info: "暂不支持该支付方式" });
+      const caller = await callerOf(ctx, request.query);
       const orderId = request.query.order_id;
       const order =
-        orderId === null
+        caller === null || orderId === null
           ? undefined
           : await ctx.db
               .selectFrom("orders")
               .innerJoin("goods", "goods.id", "orders.goods_id")
-              .select([
-                "orders.id",
-                "orders.order_no",
-                "orders.total_cents",
-                "orders.state",
-                "orders.cancelled_at",
-                "goods.title",
-              ])
+              .select(["orders.order_no", "orders.total_cents", "goods.title"])
               .where("orders.id", "=", orderId)
+              .where("orders.buyer_id", "=", caller.id)
+              .where("orders.state", "=", "unpaid")
+              .where("orders.cancelled_at", "is", null)
               .executeTakeFirst();
-      if (!order) return reply.code(404).send({ status: 0, info: ORDER_TEXTS.noOrder });
-      if (order.cancelled_at !== null)
-        return reply.code(409).send({ status: 0, info: ORDER_TEXTS.cancelled });
-      if (order.state !== "unpaid") return reply.code(409).send({ status: 0, info: ORDER_TEXTS.alreadyPaid });
-      const statement = issueStatement(
-        secret,
-        {
-          channel,
-          order_id: order.id,
-          order_no: order.order_no,
-          amount: yuan(order.total_cents),
-          subject: order.title,
-        },
-        ctx.seconds(),
-      );
-      return reply.type("text/plain; charset=utf-8").send(statement);
+      // The same answer whether the order is someone else's, paid, cancelled or missing: the
+      // statement tells nothing about an order to anyone but its buyer while it can be paid.
+      if (!order) return reply.code(403).send({ status: 0, info: "无权获取该订单的支付信息" });
+      const provider = ctx.payments.alipay;
+      if (!provider) return reply.code(503).send({ status: 0, info: "支付通道未开通" });
+      const text = await channelOrderString(provider, order, ctx.clock());
+      return reply.type("text/plain; charset=utf-8").send(text);
     },
   );
 
-  // The channel's callback: a statement signed by this server pays its order once; a replay of one
-  // already paid is acknowledged and changes nothing.
+  // The channel's asynchronous notification. Believed only when the channel's own key signed it and
+  // it matches the order (app id, seller, order number, amount, a paid state); the order moves once.
+  // The channel hears "success" only once the order has moved (or this very trade moved it before),
+  // and sends again on anything else.
   api.post(
     "/payment/notify/:channel",
     {
       schema: {
-        summary: "A payment channel's callback with the signed statement",
+        summary: "The payment channel's asynchronous notification of a trade (answers success or fail)",
         params: Type.Object({ channel: Type.String() }),
-        body: Statement,
-        response: { 200: Answer({}), 400: Answer({}), 409: Answer({}) },
+        body: Type.Record(Type.String(), Type.String({ maxLength: 2000 }), {
+          description: "The channel's notification fields as it signed them, with sign and sign_type.",
+        }),
+        produces: ["text/plain"],
+        response: { 200: Type.Union([Type.Literal("success"), Type.Literal("fail"), Failure]) },
       },
     },
     async (request, reply) => {
-      const statement = verifyStatement(secret, request.body, ctx.seconds());
-      if (!statement || statement.channel !== request.params.channel)
-        return reply.code(400).send({ status: 0, info: "支付凭证无效" });
-      const order = await ctx.db
-        .selectFrom("orders")
-        .select(["total_cents", "order_no"])
-        .where("id", "=", statement.order_id)
-        .executeTakeFirst();
-      if (!order || order.order_no !== statement.order_no || yuan(order.total_cents) !== statement.amount)
-        return reply.code(400).send({ status: 0, info: "支付凭证无效" });
-      const paid = await payOrder(ctx.db, statement.order_id, null, statement.channel, ctx.clock());
-      if (paid.ok) {
-        await pushOrderChange(ctx, statement.order_id, "paid");
-        return { status: 1, info: "支付成功" };
-      }
-      if (paid.info === ORDER_TEXTS.alreadyPaid) return { status: 1, info: ORDER_TEXTS.alreadyPaid };
-      return reply.code(409).send({ status: 0, info: paid.info });
+      const provider = ctx.payments.alipay;
+      reply.type("text/plain; charset=utf-8");
+      if (!provider || !CHANNELS.includes(request.params.channel)) return "fail";
+      const accepted = await acceptNotification(ctx.db, provider, request.body, ctx.clock());
+      if (!accepted.ok) return "fail";
+      if (accepted.moved && accepted.orderId !== undefined)
+        await pushOrderChange(ctx, accepted.orderId, "paid");
+      return "success";
     },
   );
 

@@ -9,13 +9,11 @@ import type { Database, DatabaseTransaction, OrderState } from "../db/index.ts";
 import { DESTINATION } from "./destinations.ts";
 import { LISTING } from "./discover.ts";
 import { verifyPassword } from "./passwords.ts";
+import { countedPayPasswordCheck } from "./paypasswords.ts";
 
 export const PERIODS = ["上午", "下午", "晚上"];
 export const PAY_CHANNEL = 1;
 export const PAY_BALANCE = 9;
-/** Payment password attempts allowed in the window before it locks. */
-export const PAYPASSWORD_ATTEMPTS = 5;
-export const PAYPASSWORD_WINDOW_MS = 15 * 60 * 1000;
 /** Wrong consumption codes an order takes before it refuses every further one. */
 export const CODE_ATTEMPTS = 5;
 
@@ -31,6 +29,7 @@ export const ORDER_TEXTS = {
   noPassword: "您还没有设置支付密码",
   wrongPassword: "支付密码错误",
   locked: "支付密码错误次数过多，请15分钟后再试",
+  busy: "服务器繁忙，请稍后再试",
   poor: "余额不足",
   noOrder: "订单不存在",
   alreadyPaid: "订单已支付",
@@ -126,8 +125,8 @@ export async function checkBooking(
 }
 
 /**
- * Checks a payment password. The attempt is written before the hash is checked, so parallel
- * guesses all count; a right password takes its attempt back.
+ * Checks a payment password: the attempt is counted before the hash is checked (see
+ * `checkPayPasswordCounted` of paypasswords.ts), a right one takes its attempt back.
  */
 export async function checkPayPassword(
   db: Database,
@@ -137,23 +136,13 @@ export async function checkPayPassword(
 ): Promise<{ ok: true } | Refusal> {
   const user = await db.selectFrom("users").select("paypassword").where("id", "=", userId).executeTakeFirst();
   if (!user?.paypassword) return refuse(ORDER_TEXTS.noPassword, -9);
-  const attempt = await db
-    .insertInto("paypassword_attempts")
-    .values({ user_id: userId, tried_at: nowMs })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  const recent = await db
-    .selectFrom("paypassword_attempts")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("user_id", "=", userId)
-    .where("tried_at", ">", nowMs - PAYPASSWORD_WINDOW_MS)
-    .where("id", "<=", attempt.id)
-    .executeTakeFirstOrThrow();
-  if (Number(recent.n) > PAYPASSWORD_ATTEMPTS) return refuse(ORDER_TEXTS.locked);
-  if (password === "" || !(await verifyPassword(password, user.paypassword)))
-    return refuse(ORDER_TEXTS.wrongPassword);
-  await db.deleteFrom("paypassword_attempts").where("id", "=", attempt.id).execute();
-  return { ok: true };
+  const hash = user.paypassword;
+  const checked = await countedPayPasswordCheck(db, userId, nowMs, () =>
+    password === "" ? Promise.resolve(false) : verifyPassword(password, hash),
+  );
+  if (checked === "locked") return refuse(ORDER_TEXTS.locked);
+  if (checked === "busy") return refuse(ORDER_TEXTS.busy);
+  return checked ? { ok: true } : refuse(ORDER_TEXTS.wrongPassword);
 }
 
 const orderNo = (nowMs: number) => {
@@ -277,13 +266,17 @@ export async function makeOrder(
   });
 }
 
-/** Pays an unpaid order of `payer`: from the balance, or (channel) as the channel's callback confirmed. */
+/**
+ * Pays an unpaid order of `payer`: from the balance, or (a channel's name, payer null) as the
+ * channel's verified notification of its trade `reference` told.
+ */
 export async function payOrder(
   db: Database,
   orderId: number,
   payer: number | null,
   channel: "balance" | string,
   nowMs: number,
+  reference: string | null = null,
 ): Promise<{ ok: true } | Refusal> {
   const now = Math.floor(nowMs / 1000);
   const order = await db.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
@@ -308,6 +301,7 @@ export async function payOrder(
         channel,
         amount_cents: -order.total_cents,
         created: now,
+        reference,
       })
       .execute();
     return { ok: true as const };
@@ -358,7 +352,14 @@ export async function grantRefund(db: Database, seller: number, orderId: number,
     const order = await trx.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
     if (!order || !(await move(trx, orderId, "refunding", "refunded", { seller_id: seller }, now)))
       throw new Rollback(refuse(ORDER_TEXTS.notNow));
-    const channel = order.pay_type === PAY_BALANCE ? "balance" : "alipay";
+    // The channel of the payment record: the balance, Alipay or the sandbox.
+    const payment = await trx
+      .selectFrom("fund_records")
+      .select("channel")
+      .where("order_id", "=", orderId)
+      .where("kind", "=", "pay")
+      .executeTakeFirst();
+    const channel = payment?.channel ?? (order.pay_type === PAY_BALANCE ? "balance" : "alipay");
     if (channel === "balance") await credit(trx, order.buyer_id, order.total_cents);
     await trx
       .insertInto("fund_records")
