@@ -202,8 +202,7 @@ export function createSandbox(options: SandboxOptions): Sandbox {
     async pay(orderString, login, password) {
       const form = Object.fromEntries(new URLSearchParams(orderString));
       const order = await merchantCall(form);
-      if (order?.call.method !== "alipay.trade.app.pay")
-        return { ok: false, info: SANDBOX_TEXTS.badOrder };
+      if (order?.call.method !== "alipay.trade.app.pay") return { ok: false, info: SANDBOX_TEXTS.badOrder };
       const outTradeNo = String(order.biz.out_trade_no ?? "");
       const amount = cents(String(order.biz.total_amount ?? ""));
       const subject = String(order.biz.subject ?? "");
