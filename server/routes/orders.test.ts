@@ -201,8 +201,66 @@ describe("paying from the balance", () => {
     const guesses = await Promise.all(Array.from({ length: 5 }, (_, i) => pay(`guess-${i}`)));
     expect(guesses.map((g) => g.body.info)).toEqual(Array(5).fill("支付密码错误"));
     expect((await pay(PAY_PASSWORD)).body.info).toBe("支付密码错误次数过多，请15分钟后再试");
-    server.clock.advance(15 * 60 * 1000 + 1);
+    // Trying during the lock does not lengthen it: it ends 15 minutes after the fifth failure.
+    server.clock.advance(10 * 60 * 1000);
+    for (const password of ["guess-5", PAY_PASSWORD])
+      expect((await pay(password)).body.info).toBe("支付密码错误次数过多，请15分钟后再试");
+    server.clock.advance(5 * 60 * 1000 + 1);
     expect((await pay(PAY_PASSWORD)).body).toEqual({ status: 1, info: "支付成功" });
+  });
+
+  it("right passwords never count as wrong ones: four wrong, then many right, and the account still pays", async () => {
+    const { a, booking } = await setup();
+    const orders = await Promise.all(
+      Array.from({ length: 3 }, async () =>
+        String((await server.post("order/add", { ...booking(), ...a, pay_type: "1" })).body.order_id),
+      ),
+    );
+    const pay = (orderId: string, password: string) =>
+      server.post("order/pay", { ...a, order_id: orderId, pay_type: "9", pay_password: password });
+    for (let i = 0; i < 4; i++) expect((await pay(orders[0], `guess-${i}`)).body.info).toBe("支付密码错误");
+    // A right one between wrong ones takes back only its own attempt: the fifth wrong one still locks.
+    expect((await pay(orders[0], PAY_PASSWORD)).body.status).toBe(1);
+    expect((await pay(orders[1], PAY_PASSWORD)).body.status).toBe(1);
+    expect((await pay(orders[2], "guess-4")).body.info).toBe("支付密码错误");
+    expect((await pay(orders[2], PAY_PASSWORD)).body.info).toBe("支付密码错误次数过多，请15分钟后再试");
+  });
+
+  it("ten payments of ten orders from one account at once, all with the right password: all paid, not locked", async () => {
+    const { a, goods, booking } = await setup();
+    await server.db
+      .updateTable("users")
+      .set({ balance: goods.price_cents * 20 })
+      .where("id", "=", Number(a.uid))
+      .execute();
+    const ids = await Promise.all(
+      Array.from({ length: 10 }, async () =>
+        String((await server.post("order/add", { ...booking(), ...a, pay_type: "1" })).body.order_id),
+      ),
+    );
+    const answers = await Promise.all(
+      ids.map((id) =>
+        server.post("order/pay", { ...a, order_id: id, pay_type: "9", pay_password: PAY_PASSWORD }),
+      ),
+    );
+    expect(answers.map((answer) => answer.body)).toEqual(Array(10).fill({ status: 1, info: "支付成功" }));
+    for (const id of ids) expect((await orderRow(Number(id))).state).toBe("paid");
+    expect(await balanceOf(a.uid)).toBe(goods.price_cents * 10);
+    // Not locked: the next payment with the right password goes through at once.
+    const next = await server.post("order/add", {
+      ...booking(),
+      ...a,
+      pay_type: "9",
+      pay_password: PAY_PASSWORD,
+    });
+    expect(next.body).toMatchObject({ status: 1, pay_status: 1 });
+    expect(
+      await server.db
+        .selectFrom("paypassword_attempts")
+        .selectAll()
+        .where("user_id", "=", Number(a.uid))
+        .execute(),
+    ).toEqual([]);
   });
 
   it("50 concurrent payments of one order pay it once (over two instances on PostgreSQL)", async () => {
