@@ -215,7 +215,7 @@ test("A books B's destination, pays from the balance, B completes with A's code,
   await b.context.close();
 });
 
-test("through the sandbox cashier: a cancelled payment leaves the order unpaid, a confirmed one pays it once", async ({
+test("through the sandbox cashier: a cancelled payment leaves the order unpaid, a confirmed one is told by the sandbox and pays it once", async ({
   browser,
 }) => {
   test.slow(); // two payments of one booking through the cashier
@@ -249,6 +249,26 @@ test("through the sandbox cashier: a cancelled payment leaves the order unpaid, 
   const frame = await frameOf(a.page, "m_pay");
   await frame.evaluate((id) => void window.payment.pay(id, "alipay"), order.id);
   await expect(cashier).toContainText(order.order_no);
+  // The buyer signs in to the sandbox with one of its buyer accounts; the sandbox takes the amount
+  // from that account's sandbox funds and tells the server itself.
+  const sandboxFunds = async () =>
+    (
+      await db
+        .selectFrom("sandbox_accounts")
+        .select("balance_cents")
+        .where("login", "=", "buyer1@sandbox.zelvo")
+        .executeTakeFirstOrThrow()
+    ).balance_cents;
+  const fundsBefore = await sandboxFunds();
+  await expect(cashier.getByLabel("沙箱账户")).toHaveValue("buyer1@sandbox.zelvo");
+  await cashier.getByLabel("登录密码").fill("not-the-password");
+  await cashier.getByRole("button", { name: "确认支付" }).click();
+  await expect(cashier).toContainText("沙箱账户或密码错误");
+  expect(
+    (await db.selectFrom("orders").select("state").where("id", "=", order.id).executeTakeFirstOrThrow())
+      .state,
+  ).toBe("unpaid");
+  await cashier.getByLabel("登录密码").fill(DEMO_PASSWORD);
   await cashier.getByRole("button", { name: "确认支付" }).click();
   await expect(dialog(a.page, "alert")).toContainText("支付成功！");
   expect(
@@ -256,12 +276,21 @@ test("through the sandbox cashier: a cancelled payment leaves the order unpaid, 
       .state,
   ).toBe("paid");
   expect(await balanceOf(a.who.uid)).toBe(start);
+  expect(await sandboxFunds()).toBe(fundsBefore - goods.price_cents);
+  // The fund record names where the money came from: the sandbox, and its trade.
+  const trade = await db
+    .selectFrom("sandbox_trades")
+    .select("trade_no")
+    .where("out_trade_no", "=", order.order_no)
+    .executeTakeFirstOrThrow();
   expect(
     await db
       .selectFrom("fund_records")
-      .select(["kind", "channel", "amount_cents"])
+      .select(["kind", "channel", "amount_cents", "reference"])
       .where("order_id", "=", order.id)
       .execute(),
-  ).toEqual([{ kind: "pay", channel: "alipay", amount_cents: -goods.price_cents }]);
+  ).toEqual([
+    { kind: "pay", channel: "sandbox", amount_cents: -goods.price_cents, reference: trade.trade_no },
+  ]);
   await a.context.close();
 });

@@ -342,14 +342,22 @@ test.describe("booking payment page", () => {
     await answerApi(page, "order/add", ok({ order_id: 77, pay_status: 0, pay_type: "1" }));
     await answerApi(page, "user/orderdetail", ok({ html: '<p class="order-state">已付款</p>' }));
     const statements = recordApi(page, "payment/index/pay/alipay");
+    // The page never tells the server of a payment: the sandbox does, from the server's side.
     const callbacks = recordApi(page, "payment/notify/alipay");
+    const orderString = `app_id=2021000000000001&biz_content=${encodeURIComponent(
+      JSON.stringify({ out_trade_no: "Z000077", total_amount: "100.00", subject: "西湖伴游" }),
+    )}&method=alipay.trade.app.pay&sign_type=RSA2&sign=ab`;
     await page.route("**/APPapi/payment/index/pay/alipay?*", (route) =>
-      route.fulfill({
-        contentType: "text/plain",
-        body: "order_id=77&order_no=Z000077&amount=100.00&subject=西湖伴游&sign=ab",
-      }),
+      route.fulfill({ contentType: "text/plain", body: orderString }),
     );
-    await answerApi(page, "payment/notify/alipay", ok());
+    const sandboxPayments: URLSearchParams[] = [];
+    await page.route("**/sandbox/pay", async (route) => {
+      sandboxPayments.push(new URLSearchParams(route.request().postData() ?? ""));
+      await route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({ status: 1, info: "支付成功" }),
+      });
+    });
     const pay = await openPage(page, "/md/m_pay", PAY, BOOKED);
     await expect(pay.getByRole("radio", { name: /余额支付/ })).toBeDisabled();
     await pay.getByRole("radio", { name: /支付宝支付/ }).check();
@@ -364,8 +372,11 @@ test.describe("booking payment page", () => {
     await expect(alertText(page)).toHaveText("您已取消支付");
     await dismissAlert(page);
     await expect(button).toBeDisabled();
-    expect(callbacks).toHaveLength(0);
-    expect(statements.map((fields) => fields.get("order_id"))).toEqual(["77"]);
+    expect(sandboxPayments).toHaveLength(0);
+    // The statement is asked for with the buyer's login.
+    expect(statements.map((fields) => Object.fromEntries(fields))).toEqual([
+      { order_id: "77", user_id: login.uid, utoken: login.utoken },
+    ]);
     await expect(win(page, "order_detailWV")).toHaveCount(0);
 
     // The pay box's hidden behind it; the same order is paid again through the page's payorder.
@@ -373,8 +384,14 @@ test.describe("booking payment page", () => {
       (window as unknown as { payorder: () => void }).payorder(),
     );
     await cashier.getByRole("button", { name: "确认支付" }).click();
+    await expect(cashier).toContainText("请输入沙箱账户的登录密码");
+    await cashier.getByLabel("登录密码").fill("sandbox-pass");
+    await cashier.getByRole("button", { name: "确认支付" }).click();
     await expect.poll(() => toasts(page)).toContain("支付成功");
-    expect(callbacks.map((fields) => fields.get("order_id"))).toEqual(["77"]);
+    expect(sandboxPayments.map((fields) => Object.fromEntries(fields))).toEqual([
+      { order_string: orderString, account: "buyer1@sandbox.zelvo", password: "sandbox-pass" },
+    ]);
+    expect(callbacks).toHaveLength(0);
     await expect(win(page, "order_detailWV")).toHaveAttribute("data-visible", "true");
     await expect(inWin(page, "order_detailWV").locator(".order-state")).toHaveText("已付款");
   });

@@ -128,11 +128,16 @@ test("the endpoints allowed without a schema are exactly those the server does n
     })),
   );
   expect(UNDESCRIBED.filter((name) => operations.some((entry) => entry.name === name))).toEqual([]);
-  // Without an answer: the list of test/contract.ts, and the one that answers no JSON (a statement).
+  // Without an answer: the list of test/contract.ts, and the two that answer no JSON (the order
+  // string, and the "success" a channel's notification hears).
   const withoutAnswer = operations
     .filter((entry) => !entry.operation.responses?.["200"]?.content?.["application/json"])
     .map((entry) => entry.name);
   expect(withoutAnswer.sort(), "endpoints without an answer schema: describe their answers").toEqual(
-    [...ANSWERS_UNDESCRIBED, "GET /APPapi/payment/index/pay/{channel}"].sort(),
+    [
+      ...ANSWERS_UNDESCRIBED,
+      "GET /APPapi/payment/index/pay/{channel}",
+      "POST /APPapi/payment/notify/{channel}",
+    ].sort(),
   );
 });

@@ -196,3 +196,125 @@ test("A buys B's listing from the balance; B completes it, sees the income and w
   for (const who of [a.who, b.who]) expect(await recordedOf(who.uid)).toBe(await balanceOf(who.uid));
   await b.page.screenshot({ path: "test-results/journey-wallet.png" });
 });
+
+test("A buys B's listing through the sandbox cashier: the sandbox's funds pay, its notification moves the order", async ({
+  browser,
+}) => {
+  test.slow(); // a purchase through the cashier, then the completion
+  const a = await appAs(browser, "13800000003");
+  const seller = await server.db
+    .selectFrom("goods")
+    .select(["user_id"])
+    .where("kind", "=", "sm")
+    .where("user_id", "!=", Number(a.who.uid))
+    .orderBy("id")
+    .executeTakeFirstOrThrow();
+  const listing = await server.db
+    .selectFrom("goods")
+    .select(["id", "title", "price_cents"])
+    .where("kind", "=", "sm")
+    .where("user_id", "=", seller.user_id)
+    .orderBy("price_cents")
+    .executeTakeFirstOrThrow();
+  const sandboxFunds = async () =>
+    (
+      await server.db
+        .selectFrom("sandbox_accounts")
+        .select("balance_cents")
+        .where("login", "=", "buyer2@sandbox.zelvo")
+        .executeTakeFirst()
+    )?.balance_cents;
+  const start = { a: await balanceOf(a.who.uid), seller: await balanceOf(String(seller.user_id)) };
+
+  const md = await frameOf(a.page, "md");
+  await md.evaluate(
+    (id) =>
+      window.app.webview.openWindow("/fx/detail_sm", "/fx/detail_sm", (w) => w.fire("initpage", { id })),
+    String(listing.id),
+  );
+  const detail = inWin(a.page, "/fx/detail_smWV");
+  await expect(detail.locator("#infobox")).not.toBeEmpty();
+  await detail.getByRole("button", { name: "立即抢购" }).click();
+  const order = inWin(a.page, "sm-orderWV");
+  await expect(order.locator("[data-goods-title]")).toHaveText(listing.title);
+  await order.getByRole("button", { name: "提交订单" }).click();
+  const pay = inWin(a.page, "pay");
+  await pay.getByRole("radio", { name: /支付宝支付/ }).check();
+  await pay.getByRole("button", { name: "立即支付" }).click();
+
+  const cashier = a.page.locator('[data-dialog="cashier"]');
+  await expect(cashier.locator("[data-amount]")).toHaveText(`￥${(listing.price_cents / 100).toFixed(2)}`);
+  await expect(cashier).toContainText(listing.title);
+  const fundsBefore = await sandboxFunds();
+  await cashier.getByLabel("沙箱账户").fill("buyer2@sandbox.zelvo");
+  await cashier.getByLabel("登录密码").fill(DEMO_PASSWORD);
+  await cashier.getByRole("button", { name: "确认支付" }).click();
+  await expect(cashier).toHaveCount(0);
+  await expect(win(a.page, "order_detailWV")).toHaveAttribute("data-visible", "true");
+  const paid = inWin(a.page, "order_detailWV");
+  await expect(paid.locator(".order-state")).toHaveText("待消费");
+  await expect(win(a.page, "pay")).toHaveCount(0);
+
+  const row = await server.db
+    .selectFrom("orders")
+    .selectAll()
+    .where("buyer_id", "=", Number(a.who.uid))
+    .where("goods_id", "=", listing.id)
+    .orderBy("id", "desc")
+    .executeTakeFirstOrThrow();
+  expect(row).toMatchObject({ quantity: 1, total_cents: listing.price_cents, state: "paid", pay_type: 1 });
+  // The money came from the sandbox account, not the balance, and the fund record says so.
+  expect(await balanceOf(a.who.uid)).toBe(start.a);
+  expect(await sandboxFunds()).toBe((fundsBefore ?? 0) - listing.price_cents);
+  const trade = await server.db
+    .selectFrom("sandbox_trades")
+    .innerJoin("sandbox_accounts", "sandbox_accounts.id", "sandbox_trades.account_id")
+    .select(["sandbox_trades.trade_no", "sandbox_accounts.login"])
+    .where("sandbox_trades.out_trade_no", "=", row.order_no)
+    .executeTakeFirstOrThrow();
+  expect(trade.login).toBe("buyer2@sandbox.zelvo");
+  expect(
+    await server.db
+      .selectFrom("fund_records")
+      .select(["user_id", "kind", "channel", "amount_cents", "reference"])
+      .where("order_id", "=", row.id)
+      .execute(),
+  ).toEqual([
+    {
+      user_id: Number(a.who.uid),
+      kind: "pay",
+      channel: "sandbox",
+      amount_cents: -listing.price_cents,
+      reference: trade.trade_no,
+    },
+  ]);
+  // The seller is paid on completion, as for any order.
+  const sellerLogin = (await (
+    await a.page.request.post("/APPapi/user/login", {
+      form: {
+        username: (
+          await server.db
+            .selectFrom("users")
+            .select("mobile")
+            .where("id", "=", seller.user_id)
+            .executeTakeFirstOrThrow()
+        ).mobile,
+        password: DEMO_PASSWORD,
+        ajax: 1,
+      },
+    })
+  ).json()) as { uid: number; utoken: string };
+  const completed = (await (
+    await a.page.request.post("/APPapi/user/wancheng", {
+      form: {
+        user_id: sellerLogin.uid,
+        utoken: sellerLogin.utoken,
+        order_id: row.id,
+        code: row.consume_code,
+        ajax: 1,
+      },
+    })
+  ).json()) as { status: number };
+  expect(completed.status).toBe(1);
+  expect(await balanceOf(String(seller.user_id))).toBe(start.seller + listing.price_cents);
+});
