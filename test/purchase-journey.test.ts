@@ -248,6 +248,7 @@ test("A buys B's listing through the sandbox cashier: the sandbox's funds pay, i
   const fundsBefore = await sandboxFunds();
   await cashier.getByLabel("沙箱账户").fill("buyer2@sandbox.zelvo");
   await cashier.getByLabel("登录密码").fill(DEMO_PASSWORD);
+  await a.page.screenshot({ path: "test-results/journey-cashier.png" });
   await cashier.getByRole("button", { name: "确认支付" }).click();
   await expect(cashier).toHaveCount(0);
   await expect(win(a.page, "order_detailWV")).toHaveAttribute("data-visible", "true");

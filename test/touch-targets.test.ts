@@ -165,7 +165,7 @@ function openHostDialog(page: Page, what: string) {
     else
       void host.payment.request(
         { id: "alipay", description: "支付宝（沙箱）" },
-        "order_no=Z20260615001&amount=30.00&subject=西湖一日游",
+        `biz_content=${encodeURIComponent(JSON.stringify({ out_trade_no: "Z20260615001", total_amount: "30.00", subject: "西湖一日游" }))}`,
       );
   }, what);
 }
