@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../../platform/index.ts";
 import { createPayment, PAYMENT_TEXTS } from "./payment.ts";
+import { store } from "./store.ts";
 import { type FakePlatform, fakePlatform } from "./testing/fake-platform.ts";
 
 let fake: FakePlatform;
@@ -43,16 +44,21 @@ describe("payment channels", () => {
 });
 
 describe("pay", () => {
-  it("asks the server for the statement with a plain GET and hands it on unchanged", async () => {
+  it("asks the server for the statement with a plain GET carrying the login and hands it on unchanged", async () => {
     fake.answerWith(() => ({ kind: "ok", status: 200, text: "order_id=5&sign=abc" }));
+    store.set("uid", 7);
+    store.set("utoken", "tok+en/1");
     const payment = await readyPayment();
     let called = 0;
     await payment.pay(5, "alipay", () => called++);
     expect(fake.requests).toHaveLength(1);
     const [request] = fake.requests;
     expect(request.method).toBe("GET");
-    expect(request.url).toMatch(/\/APPapi\/payment\/index\/pay\/alipay\?order_id=5$/);
-    expect(request.form).toBe(""); // no login fields
+    // The server gives the statement to the order's buyer only: the query names the login.
+    expect(request.url).toMatch(
+      /\/APPapi\/payment\/index\/pay\/alipay\?order_id=5&user_id=7&utoken=tok%2Ben%2F1$/,
+    );
+    expect(request.form).toBe(""); // a GET: nothing in a body
     expect(request.timeoutMs).toBe(0);
     expect(fake.payments).toEqual([{ channel: "alipay", statement: "order_id=5&sign=abc" }]);
     expect(called).toBe(1);
