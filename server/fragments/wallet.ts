@@ -11,7 +11,7 @@ const KIND_TEXT: Record<FundRecordItem["kind"], string> = {
   withdraw: "提现",
   deposit: "充值",
 };
-const CHANNEL_TEXT: Record<string, string> = { balance: "余额", alipay: "支付宝" };
+const CHANNEL_TEXT: Record<string, string> = { balance: "余额", alipay: "支付宝", sandbox: "支付宝（沙箱）" };
 
 const money = (cents: number) => `${cents < 0 ? "-" : "+"}${(Math.abs(cents) / 100).toFixed(2)}`;
 const time = (seconds: number) => new Date(seconds * 1000).toISOString().slice(0, 16).replace("T", " ");

@@ -20,7 +20,7 @@ import {
   requestRefund,
   yuan,
 } from "../services/orders.ts";
-import { acceptNotification, channelOrderString } from "../services/payments.ts";
+import { acceptNotification, channelOrderString, refundThroughChannel } from "../services/payments.ts";
 import { pushOrderChange } from "../services/push.ts";
 import { fail, type Schemas } from "./api.ts";
 import { callerOf, requireUser } from "./auth.ts";
@@ -351,7 +351,9 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const caller = await requireUser(ctx, request.body);
       const orderId = request.body.order_id;
       if (orderId === null) fail(ORDER_TEXTS.noOrder);
-      const granted = await grantRefund(ctx.db, caller.id, orderId, ctx.clock());
+      const granted = await grantRefund(ctx.db, caller.id, orderId, ctx.clock(), (order) =>
+        refundThroughChannel(ctx, order, order.total_cents, order.refund_reason ?? ""),
+      );
       if (!granted.ok) fail(granted.info);
       await pushOrderChange(ctx, orderId, "refunded");
       return { status: 1, info: "订单退款成功" };

@@ -363,7 +363,7 @@ describe("a user's probe", () => {
 
 describe("the sandbox", () => {
   it("pays from a buyer account's sandbox funds and tells the marketplace itself; the refund goes back to the account", async () => {
-    const { a, order } = await setup();
+    const { a, b, order } = await setup();
     const target = await order();
     const { text } = await statementOf(target.id, a);
     const pay = (form: Record<string, string>) =>
@@ -444,11 +444,34 @@ describe("the sandbox", () => {
         return { status: response.statusCode, text: response.body };
       },
     });
+    // The buyer asks for a refund and the seller grants it: the sandbox gives the funds back first.
+    expect(
+      (await server.post("user/tuikuan", { ...a, order_id: String(target.id), note: "行程取消" })).body
+        .status,
+    ).toBe(1);
+    expect((await server.post("user/orderrefund", { ...b, order_id: String(target.id) })).body).toEqual({
+      status: 1,
+      info: "订单退款成功",
+    });
+    expect(await funds()).toBe(SANDBOX_FUNDS_CENTS);
+    const refunded = await snapshot();
+    expect(refunded.balances).toEqual(before.balances);
+    expect(refunded.orders.find((o) => o.id === target.id)?.state).toBe("refunded");
+    expect(refunded.funds.slice(after.funds.length)).toEqual([
+      expect.objectContaining({
+        user_id: Number(a.uid),
+        kind: "refund",
+        channel: "sandbox",
+        amount_cents: target.total_cents,
+        reference: trade.trade_no,
+      }),
+    ]);
+    // The same refund asked again (a retry, or the operators' console) is carried out once.
     const ctx = { payments: { alipay: sandbox.channel }, clock: server.clock };
-    const refund = await refundThroughChannel(ctx, target, target.total_cents, "行程取消");
-    expect(refund).toEqual({ ok: true, reference: trade.trade_no });
-    // The same refund asked again is carried out once.
-    expect(await refundThroughChannel(ctx, target, target.total_cents, "行程取消")).toEqual(refund);
+    expect(await refundThroughChannel(ctx, target, target.total_cents, "行程取消")).toEqual({
+      ok: true,
+      reference: trade.trade_no,
+    });
     expect(await funds()).toBe(SANDBOX_FUNDS_CENTS);
     expect(await refundThroughChannel(ctx, target, target.total_cents + 1, "")).toEqual({
       ok: false,

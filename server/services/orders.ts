@@ -345,21 +345,51 @@ export async function requestRefund(
   return moved === true ? { ok: true as const } : refuse(ORDER_TEXTS.notNow);
 }
 
-/** The seller grants a refund asked for: the money goes back the way it came (the balance, or the channel). */
-export async function grantRefund(db: Database, seller: number, orderId: number, nowMs: number) {
+/** Sends a refund of a channel-paid order back through its channel: the channel's reference, or why not. */
+export type ChannelRefund = (order: {
+  order_no: string;
+  total_cents: number;
+  refund_reason: string | null;
+}) => Promise<{ ok: true; reference: string } | { ok: false; info: string }>;
+
+/**
+ * The seller grants a refund asked for: the money goes back the way it came. From the balance it is
+ * credited in the order's move; through a channel the channel refunds it first (the same request
+ * when asked again, so a retry refunds once), and the order moves only once the channel has done so.
+ */
+export async function grantRefund(
+  db: Database,
+  seller: number,
+  orderId: number,
+  nowMs: number,
+  throughChannel: ChannelRefund = async () => ({ ok: false, info: "支付通道未开通" }),
+) {
   const now = Math.floor(nowMs / 1000);
+  const order = await db
+    .selectFrom("orders")
+    .selectAll()
+    .where("id", "=", orderId)
+    .where("seller_id", "=", seller)
+    .where("state", "=", "refunding")
+    .executeTakeFirst();
+  if (!order) return refuse(ORDER_TEXTS.notNow);
+  // The channel of the payment record: the balance, Alipay or the sandbox.
+  const payment = await db
+    .selectFrom("fund_records")
+    .select("channel")
+    .where("order_id", "=", orderId)
+    .where("kind", "=", "pay")
+    .executeTakeFirst();
+  const channel = payment?.channel ?? (order.pay_type === PAY_BALANCE ? "balance" : "alipay");
+  let reference: string | null = null;
+  if (channel !== "balance") {
+    const refunded = await throughChannel(order);
+    if (!refunded.ok) return refuse(refunded.info);
+    reference = refunded.reference;
+  }
   return inTransaction(db, async (trx) => {
-    const order = await trx.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
-    if (!order || !(await move(trx, orderId, "refunding", "refunded", { seller_id: seller }, now)))
+    if (!(await move(trx, orderId, "refunding", "refunded", { seller_id: seller }, now)))
       throw new Rollback(refuse(ORDER_TEXTS.notNow));
-    // The channel of the payment record: the balance, Alipay or the sandbox.
-    const payment = await trx
-      .selectFrom("fund_records")
-      .select("channel")
-      .where("order_id", "=", orderId)
-      .where("kind", "=", "pay")
-      .executeTakeFirst();
-    const channel = payment?.channel ?? (order.pay_type === PAY_BALANCE ? "balance" : "alipay");
     if (channel === "balance") await credit(trx, order.buyer_id, order.total_cents);
     await trx
       .insertInto("fund_records")
@@ -370,6 +400,7 @@ export async function grantRefund(db: Database, seller: number, orderId: number,
         channel,
         amount_cents: order.total_cents,
         created: now,
+        reference,
       })
       .execute();
     return { ok: true as const };
