@@ -400,8 +400,20 @@ describe("the sandbox", () => {
         "订单信息无效",
       ],
     ];
+    // The second account has spent its sandbox funds.
+    await server.db
+      .updateTable("sandbox_accounts")
+      .set({ balance_cents: target.total_cents - 1 })
+      .where("login", "=", SANDBOX_ACCOUNTS[1])
+      .execute();
+    refused.push([
+      "an account whose sandbox funds are too small",
+      { order_string: text, account: SANDBOX_ACCOUNTS[1], password: TEST_PASSWORD },
+      "沙箱账户余额不足",
+    ]);
     for (const [name, form, info] of refused)
       expect({ name, body: (await pay(form)).json() }).toEqual({ name, body: { status: 0, info } });
+    expect(await server.db.selectFrom("sandbox_trades").selectAll().execute()).toEqual([]);
     expect(await snapshot()).toEqual(before);
     expect(await funds()).toBe(SANDBOX_FUNDS_CENTS);
 
