@@ -336,28 +336,49 @@ describe("the channel's notification", () => {
 });
 
 describe("a user's probe", () => {
-  it("fetching the statement of one's own order and posting it to the notify endpoint pays nothing", async () => {
+  it("over HTTP, as with curl: the statement of one's own order posted to the notify endpoint pays nothing", async () => {
     const { a, b, order } = await setup();
     const target = await order();
     const before = await snapshot();
-    const { code, text } = await statementOf(target.id, a);
-    expect(code).toBe(200);
-    expect(await notify(text)).toBe("fail");
-    // Nor with the fields of the statement renamed to a notification's.
-    const fields = Object.fromEntries(new URLSearchParams(text));
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const address = server.app.server.address();
+    const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/APPapi/`;
+    const curl = async (path: string, body?: string) => {
+      const response = await fetch(`${base}${path}`, {
+        method: body === undefined ? "GET" : "POST",
+        headers: body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" },
+        body,
+      });
+      return { code: response.status, text: await response.text() };
+    };
+    // Without a login, and with another user's, there is nothing to post.
+    for (const query of [
+      `order_id=${target.id}`,
+      `order_id=${target.id}&user_id=${b.uid}&utoken=${b.utoken}`,
+    ]) {
+      const refused = await curl(`payment/index/pay/alipay?${query}`);
+      expect(refused.code).toBe(403);
+      expect(refused.text).not.toContain(target.order_no);
+    }
+    // The buyer's own statement, posted back as it came and with its fields renamed to a notification's.
+    const own = await curl(
+      `payment/index/pay/alipay?order_id=${target.id}&user_id=${a.uid}&utoken=${a.utoken}`,
+    );
+    expect(own.code).toBe(200);
+    expect(await curl("payment/notify/alipay", own.text)).toEqual({ code: 200, text: "fail" });
+    const fields = Object.fromEntries(new URLSearchParams(own.text));
     const biz = JSON.parse(fields.biz_content) as Record<string, string>;
-    expect(
-      await notify({
-        ...fields,
-        out_trade_no: biz.out_trade_no,
-        total_amount: biz.total_amount,
-        trade_status: "TRADE_SUCCESS",
-        trade_no: "1",
-      }),
-    ).toBe("fail");
-    // And another user's order yields no statement to post.
-    expect((await statementOf(target.id, b)).code).toBe(403);
-    expect(await snapshot()).toEqual(before);
+    const renamed = new URLSearchParams({
+      ...fields,
+      out_trade_no: biz.out_trade_no,
+      total_amount: biz.total_amount,
+      trade_status: "TRADE_SUCCESS",
+      trade_no: "1",
+    }).toString();
+    expect(await curl("payment/notify/alipay", renamed)).toEqual({ code: 200, text: "fail" });
+    const after = await snapshot();
+    expect(after).toEqual(before);
+    expect(after.orders.find((o) => o.id === target.id)?.state).toBe("unpaid");
   });
 });
 
