@@ -57,11 +57,11 @@ export async function journey(driver: Driver, options: JourneyOptions): Promise<
   /** A tap or typing in window `id`, once that window has arrived and takes taps. */
   async function tap(id: string, selector: string) {
     await waitFor(`${id} to take taps`, () => probe<boolean>("interactive", id));
-    await tap(id, selector);
+    await driver.tap(id, selector);
   }
   async function type(id: string, selector: string, text: string) {
     await waitFor(`${id} to take taps`, () => probe<boolean>("interactive", id));
-    await type(id, selector, text);
+    await driver.type(id, selector, text);
   }
   async function seeText(id: string, selector: string, expected: string | RegExp) {
     const text = await waitFor(`"${selector}" in ${id}`, () => probe<string | null>("text", id, selector));
