@@ -281,10 +281,12 @@ test.describe("the checks of each form, in their order", () => {
     await expect.poll(() => uploads.length).toBe(9);
     await addPhotos(page, view, await photoFiles(9));
     release();
-    await expect.poll(() => toasts(page)).toContain("最多只能添加9张图片");
+    // Every upload answered (each says "上传成功"); the gallery took 9 and said once it is full.
+    const said = async (text: string) => (await toasts(page)).filter((shown) => shown === text).length;
+    await expect.poll(() => said("上传成功")).toBe(18);
     await expect(tiles(view)).toHaveCount(9);
-    await expect.poll(() => uploads.length).toBeGreaterThanOrEqual(9);
     await expect(view.locator('input[name="pics[]"]')).toHaveCount(9);
+    expect(await said("最多只能添加9张图片")).toBe(1);
   });
 });
 

@@ -46,6 +46,8 @@ export function photoGallery(
   const addTile = root.querySelector<HTMLElement>(".gallery-add")!;
   const preview = picturePreview(root);
   const tiles = () => root.querySelectorAll(".gallery-photo");
+  /** Whether the photos dropped from picks past the last place were told of. */
+  let toldFull = false;
 
   const addPhoto = (file: NonNullable<UploadAnswer["file"]>) => {
     const tile = document.createElement("div");
@@ -82,12 +84,15 @@ export function photoGallery(
     }
     if (!answer.status || !answer.file) alert(String(answer.info ?? ""));
     // Picks made before the answers of an earlier one came may bring more than the gallery holds:
-    // the photos past the last place are dropped, and the user is told it is full.
-    else if (tiles().length >= max) toast(FULL_TEXT);
-    else addPhoto(answer.file);
+    // the photos past the last place are dropped, and the user is told once that it is full.
+    else if (tiles().length >= max) {
+      if (!toldFull) toast(FULL_TEXT);
+      toldFull = true;
+    } else addPhoto(answer.file);
   };
 
   const add = () => {
+    toldFull = false;
     const count = tiles().length;
     if (count >= max) {
       toast(FULL_TEXT);
