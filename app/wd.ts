@@ -12,7 +12,8 @@ import type { Envelope } from "./core/request.ts";
 import { expose, ready } from "./core/windows.ts";
 import "./styles/wd.css";
 
-export const DEFAULT_AVATAR = "images/default.png";
+/** The default picture, as the build gives it (inlined or as a file of its own, never a missing one). */
+export const DEFAULT_AVATAR = new URL("./images/default.png", import.meta.url).href;
 
 interface Info extends Envelope {
   nickname?: string;
@@ -26,7 +27,7 @@ const balance = document.querySelector<HTMLElement>("[data-balance]")!;
 
 // A picture that fails to load shows the default one (which is never replaced again by itself).
 avatar.addEventListener("error", () => {
-  if (!avatar.src.endsWith(DEFAULT_AVATAR)) avatar.src = DEFAULT_AVATAR;
+  if (avatar.src !== DEFAULT_AVATAR) avatar.src = DEFAULT_AVATAR;
 });
 
 function initpage(): void {

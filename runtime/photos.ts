@@ -134,10 +134,11 @@ function widthOf(asked: string, own: number): number {
 }
 
 /**
- * The compressor. The browser decodes a photo upright by its EXIF orientation; the phone's
- * compressor on Android turns the pixels as stored, so there the decoded turn is taken back before
- * `rotate` is applied (the caller asks for the EXIF turn to make the photo upright). On iOS the
- * compressor works on the upright picture, as the phone's does.
+ * The compressor: the picture at the width asked for (height in proportion), turned by `rotate`.
+ * The browser decodes a photo upright by its EXIF orientation (all eight). On Android the caller
+ * asks for the turn of tags 3, 6 and 8 to make the photo upright, so that turn is taken back before
+ * `rotate` is applied; the other tags (the mirrored 2, 4, 5 and 7) get no turn from the caller and
+ * stay as the browser drew them, upright too. On iOS the caller asks for no turn.
  */
 async function compress(os: OsName, options: CompressOptions): Promise<CompressResult> {
   try {
@@ -151,7 +152,8 @@ async function compress(os: OsName, options: CompressOptions): Promise<CompressR
     const turned = rotate === 90 || rotate === 270;
     const ownWidth = turned ? bitmap.height : bitmap.width;
     const ownHeight = turned ? bitmap.width : bitmap.height;
-    const width = Math.max(1, Math.min(ownWidth, widthOf(options.width, ownWidth)));
+    // The width asked for, also above the photo's own: the phone's compressor writes it so.
+    const width = Math.max(1, widthOf(options.width, ownWidth));
     const height = Math.max(1, Math.round((ownHeight * width) / ownWidth));
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext("2d")!;

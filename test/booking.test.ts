@@ -233,6 +233,57 @@ test.describe("booking page", () => {
   });
 });
 
+test.describe("booking page west of UTC", () => {
+  // Bogotá, UTC−5 all year: at 20:00 on 15 June there it is 09:00 on 16 June in Beijing, so the
+  // destination's today is the 16th and its first day to book the 17th.
+  test.use({ timezoneId: "America/Bogota" });
+  const EVENING = new Date("2026-06-15T20:00:00-05:00");
+
+  test("the days are the destination's: the picker starts on Beijing's tomorrow and refuses Beijing's today", async ({
+    page,
+    request,
+  }) => {
+    const login = await apiLogin(request);
+    await page.clock.install({ time: EVENING });
+    await presetLogin(page, login);
+    await openApp(page);
+    const sent = recordApi(page, "order/mddcart");
+    await answerApi(page, "order/mddcart", ok());
+    await answerApi(page, "user/getinfo", balanceAnswer("0.00"));
+    const form = await openPage(page, "/md/m_order", BOOKING, {
+      price: 100,
+      to_user_id: 2,
+      id: 3,
+      max_num: 5,
+    });
+    await form.getByRole("button", { name: /预约时间/ }).click();
+    await expect(picker(form, "date")).toBeVisible();
+    for (const [label, entry] of [
+      ["月", "06"],
+      ["日", "17"],
+      ["时段", "上午"],
+    ])
+      await expect(chosen(form, label)).toHaveText(entry);
+    for (const [day, text] of [
+      ["16", "当天不能预约！"],
+      ["15", "预约时间从明天开始！"],
+    ]) {
+      await choose(form, "日", day);
+      await form.getByRole("button", { name: "确定" }).click();
+      await expect(alertText(page)).toHaveText(text);
+      await dismissAlert(page);
+      await expect(picker(form, "date")).toBeVisible();
+    }
+    await choose(form, "日", "17");
+    await form.getByRole("button", { name: "确定" }).click();
+    await expect(picker(form, "date")).toBeHidden();
+    await expect(form.locator("#datetime-value")).toHaveText("2026-06-17 上午");
+    await form.getByRole("button", { name: /预\s+约$/ }).click();
+    await expect(win(page, PAY)).toHaveAttribute("data-visible", "true");
+    expect(sent.map((fields) => fields.get("datetime"))).toEqual(["2026-06-17 上午"]);
+  });
+});
+
 const BOOKED = {
   datetime: "2026-06-16 上午",
   quantity: 2,

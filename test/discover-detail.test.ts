@@ -235,6 +235,11 @@ test.describe("listing search", () => {
     await expect
       .poll(async () => (await list.locator(".sm_price b").allTextContents()).map(Number))
       .toEqual([...prices.map(Number)].sort((x, y) => x - y));
+    // The tap on "搜索" asked once, with the keyword; the sort once more: never a search without it.
+    expect(asked.map((fields) => [fields.get("kw"), fields.get("orderby")])).toEqual([
+      ["体验", "id"],
+      ["体验", "price"],
+    ]);
 
     // A hot keyword from the entry: the frame follows it, and sorts by id again.
     await (await frameOf(page, "sm_searchWV")).evaluate(() =>
@@ -249,6 +254,43 @@ test.describe("listing search", () => {
     ]);
     await expect(list.locator(".sm_card").first()).toContainText("骑行");
   });
+});
+
+test.describe("listing search, the first opening of the results", () => {
+  // The frame's `initpage` and its list's load may come in either order on a busy machine.
+  for (const listFirst of [false, true]) {
+    test(`one search, with the keyword, when ${listFirst ? "the list has joined before" : "the keyword comes before the list"}`, async ({
+      page,
+      request,
+    }) => {
+      await start(page, await apiLogin(request));
+      const asked = recordApi(page, "goods/smsearch");
+      const md = await frameOf(page, "md");
+      await md.evaluate((listFirst) => {
+        const windows = window.top!.__zelvoHost!.bridgeFor(window).windows;
+        window.app.webview.openWindow("sm_search", "/fx/sm_search", (frame) => {
+          const search = () => frame.fire("initpage", { kw: "体验" });
+          if (!listFirst) return search();
+          const wait = setInterval(() => {
+            if (windows.find("smlist")?.parent()?.id !== frame.id) return;
+            clearInterval(wait);
+            search();
+          }, 10);
+        });
+      }, listFirst);
+      const list = inWin(page, "smlist");
+      await expect(list.locator(".sm_card").first()).toBeVisible();
+      await expect(inWin(page, "sm_searchWV").locator("[data-title]")).toHaveText("体验");
+      // A sort afterwards asks once more; nothing else was asked, and never without the keyword.
+      await inWin(page, "sm_searchWV").getByRole("button", { name: "高价优先" }).click();
+      await expect.poll(() => asked.length).toBe(2);
+      await expect(list.locator(".sm_card").first()).toBeVisible();
+      expect(asked.map((fields) => [fields.get("kw"), fields.get("orderby"), fields.get("sort")])).toEqual([
+        ["体验", "id", "desc"],
+        ["体验", "price", "desc"],
+      ]);
+    });
+  }
 });
 
 test.describe("listing detail and its place", () => {
@@ -296,6 +338,38 @@ test.describe("listing detail and its place", () => {
     await expect(detail.locator(".zan.sc_ico")).toHaveAttribute("data-id", other.id);
   });
 
+  test("before its answer the listing's 对话 and 立即抢购 do nothing; after it, the own-item check holds", async ({
+    page,
+    request,
+  }) => {
+    const listings = await demoListings(request);
+    const seller = await apiLogin(request, "13800000001");
+    const own = listings.find((listing) => listing.seller === seller.uid)!;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/APPapi/goods/detail_sm", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await start(page, seller);
+    await openFrom(page, "/fx/detail_sm", { id: own.id });
+    const detail = inWin(page, LISTING);
+    await expect(detail.locator("#infobox")).toBeEmpty();
+    await detail.getByRole("button", { name: "对话" }).click();
+    await detail.getByRole("button", { name: "立即抢购" }).click();
+    release();
+    await expect(detail.locator("[data-title]")).toHaveText(own.title);
+    await expect(detail.locator(".zan.sc_ico")).toHaveAttribute("data-id", own.id);
+    // The early taps opened nothing and said nothing; a tap now meets the seller's own check.
+    await expect(win(page, "im-chat")).toHaveCount(0);
+    await expect(win(page, "sm-orderWV")).toHaveCount(0);
+    await expect(dialog(page, "alert")).toHaveCount(0);
+    await detail.getByRole("button", { name: "立即抢购" }).click();
+    await expect(dialog(page, "alert")).toContainText("不能购买商家自己的产品和服务！");
+  });
+
   test("the place opens the map on its point with its address as title; maps sends a place only once placed", async ({
     page,
     request,
@@ -307,15 +381,16 @@ test.describe("listing detail and its place", () => {
     const address = (await place.getAttribute("data-address"))!;
     const point = `${await place.getAttribute("data-longitude")},${await place.getAttribute("data-latitude")}`;
     await place.click();
-    const map = inWin(page, "map");
-    await expect(win(page, "map")).toHaveAttribute("data-visible", "true");
+    const map = inWin(page, "/map");
+    await expect(win(page, "/map")).toHaveAttribute("data-visible", "true");
+    await expect(win(page, "map")).toHaveCount(0);
     await expect(map.locator("[data-title]")).toHaveText(address);
     await expect(map.locator("[data-map]")).toHaveAttribute("data-marker", point);
     await expect(map.locator(".leaflet-marker-icon")).toBeVisible();
     await expect(map.locator(".leaflet-control-attribution")).toContainText("OpenStreetMap");
     await expect(map.locator("[data-map-loading]")).toHaveCount(0);
     await map.getByRole("button", { name: "关闭" }).click();
-    await expect(win(page, "map")).toHaveCount(0);
+    await expect(win(page, "/map")).toHaveCount(0);
 
     // maps, opened without a point and with no position reported: "确定" sends nothing and closes.
     const md = await frameOf(page, "md");
@@ -326,22 +401,63 @@ test.describe("listing detail and its place", () => {
         (window as unknown as { placeEvents: unknown[] }).placeEvents = events;
         window
           .top!.__zelvoHost!.bridgeFor(window)
-          .windows.create("/maps", "maps", { props: { point }, show: { animation: "none" } });
+          .windows.create("/maps", "/maps", { props: { point }, show: { animation: "none" } });
       }, point);
     const placeEvents = () =>
       md.evaluate(() => (window as unknown as { placeEvents: unknown[] }).placeEvents);
     await open({});
-    const maps = inWin(page, "maps");
+    const maps = inWin(page, "/maps");
     await expect(maps.locator("[data-map]")).toHaveAttribute("data-drawn", "true");
     await maps.getByRole("button", { name: "确定" }).click();
-    await expect(win(page, "maps")).toHaveCount(0);
+    await expect(win(page, "/maps")).toHaveCount(0);
     expect(await placeEvents()).toEqual([]);
 
     await open({ longitude: 120.13, latitude: 30.2594 });
     await expect(maps.locator(".leaflet-marker-icon")).toBeVisible();
     await expect(maps.locator("[data-address]")).toContainText("杭州市");
     await maps.getByRole("button", { name: "确定" }).click();
-    await expect(win(page, "maps")).toHaveCount(0);
+    await expect(win(page, "/maps")).toHaveCount(0);
     expect(await placeEvents()).toEqual([{ longitude: 120.13, latitude: 30.2594 }]);
   });
+});
+
+test.describe("the map pages' place label", () => {
+  for (const os of ["android", "ios"] as const) {
+    test(`on ${os}: the label of the place leaves the zoom buttons free on map and maps`, async ({
+      page,
+      request,
+    }) => {
+      await presetLogin(page, await apiLogin(request));
+      await openApp(page, { os });
+      const md = await frameOf(page, "md");
+      for (const [path, title] of [
+        ["/map", "查看位置"],
+        ["/maps", "选择位置"],
+      ] as const) {
+        await md.evaluate(
+          (path) =>
+            window.top!.__zelvoHost!.bridgeFor(window).windows.create(path, path, {
+              props: { point: { longitude: 120.13, latitude: 30.2594 } },
+              show: { animation: "none" },
+            }),
+          path,
+        );
+        const map = inWin(page, path);
+        await expect(map.locator("[data-title]")).toHaveText(title);
+        await expect(map.locator("[data-address]")).toContainText("杭州市");
+        for (const button of [".leaflet-control-zoom-in", ".leaflet-control-zoom-out"]) {
+          // What a tap at the button's middle lands on.
+          const hit = await map.locator(button).evaluate((mark) => {
+            const box = mark.getBoundingClientRect();
+            const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return top === mark || mark.contains(top);
+          });
+          expect({ path, button, hit }).toEqual({ path, button, hit: true });
+        }
+        await page.screenshot({ path: `test-results/map-label-${path.slice(1)}-${os}.png` });
+        await map.locator('[data-action="back"]').click();
+        await expect(win(page, path)).toHaveCount(0);
+      }
+    });
+  }
 });

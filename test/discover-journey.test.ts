@@ -74,7 +74,8 @@ test("journey: comment, reply and delete on a post; search, sort and open a list
   await page.mouse.up();
   await expect(dialog(page, "confirm")).toContainText("您要删除评论吗？");
   await dialog(page, "confirm").getByRole("button", { name: "确定" }).click();
-  await expect(dialog(page, "toast")).toContainText("删除评论成功！");
+  // The comment's toast may still be shown beside it (the clock is the test's).
+  await expect(dialog(page, "toast").filter({ hasText: "删除评论成功！" })).toBeVisible();
   await expect(mine).toHaveCount(0);
   await expect(reply).toHaveCount(1);
   expect(deletions.map((fields) => fields.get("id"))).toHaveLength(1);
@@ -111,8 +112,8 @@ test("journey: comment, reply and delete on a post; search, sort and open a list
   const place = listing.locator(".laud .address");
   const address = (await place.getAttribute("data-address"))!;
   await place.click();
-  await expect(win(page, "map")).toHaveAttribute("data-visible", "true");
-  const map = inWin(page, "map");
+  await expect(win(page, "/map")).toHaveAttribute("data-visible", "true");
+  const map = inWin(page, "/map");
   await expect(map.locator("[data-title]")).toHaveText(address);
   await expect(map.locator(".leaflet-marker-icon")).toBeVisible();
   await expect(map.locator("[data-map]")).toHaveAttribute(

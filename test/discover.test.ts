@@ -226,30 +226,54 @@ test.describe("Discover hub", () => {
 });
 
 test.describe("feeds", () => {
-  test("the card text toggle unfolds and folds the text, and the tap stops at the mark", async ({ page }) => {
-    await scriptFeeds(page);
-    await answerApi(
+  // However the fragment hides the full text at first: the attribute, an inline style, or both.
+  const HIDINGS: [string, (html: string) => string][] = [
+    ["the hidden attribute", (html) => html],
+    [
+      "an inline display:none",
+      (html) => html.replace('class="word1" hidden', 'class="word1" style="display:none"'),
+    ],
+    [
+      "both, with the short text shown by an inline style",
+      (html) =>
+        html
+          .replace('class="word1" hidden', 'class="word1" hidden style="display: none;"')
+          .replace('class="word2"', 'class="word2" style="display:inline"'),
+    ],
+  ];
+  for (const [hiding, fragment] of HIDINGS) {
+    test(`the card text toggle unfolds and folds the text (${hiding}), and the tap stops at the mark`, async ({
       page,
-      "goods/dt",
-      ok({ html: postCard({ ...post(7), text: LONG_TEXT }).__html, rid: -1 }),
-    );
-    const fx = await openDiscover(page);
-    await fx.locator("#dt").click();
-    const card = inWin(page, "dt").locator(".dt_card");
-    await expect(card.locator(".word2")).toBeVisible();
-    await expect(card.locator(".word1")).toBeHidden();
-    await card.locator(".more").click();
-    await expect(card.locator(".more")).toHaveText("收起");
-    await expect(card.locator(".word1")).toHaveText(LONG_TEXT);
-    await expect(card.locator(".word2")).toBeHidden();
-    await card.locator(".more").click();
-    await expect(card.locator(".more")).toHaveText("全文");
-    await expect(card.locator(".word1")).toBeHidden();
-    await expect(card.locator(".word2")).toBeVisible();
-    // The tap on the mark did not open the post under it.
-    await expect(win(page, "/fx/detail_dtWV")).toHaveCount(0);
-  });
+    }) => {
+      await scriptFeeds(page);
+      const html = fragment(postCard({ ...post(7), text: LONG_TEXT }).__html);
+      expect(html).toContain('class="word1"');
+      await answerApi(page, "goods/dt", ok({ html, rid: -1 }));
+      await toggleCard(page);
+    });
+  }
+});
 
+async function toggleCard(page: Page) {
+  const fx = await openDiscover(page);
+  await fx.locator("#dt").click();
+  const card = inWin(page, "dt").locator(".dt_card");
+  await expect(card.locator(".word2")).toBeVisible();
+  await expect(card.locator(".word1")).toBeHidden();
+  await card.locator(".more").click();
+  await expect(card.locator(".more")).toHaveText("收起");
+  await expect(card.locator(".word1")).toHaveText(LONG_TEXT);
+  await expect(card.locator(".word1")).toBeVisible();
+  await expect(card.locator(".word2")).toBeHidden();
+  await card.locator(".more").click();
+  await expect(card.locator(".more")).toHaveText("全文");
+  await expect(card.locator(".word1")).toBeHidden();
+  await expect(card.locator(".word2")).toBeVisible();
+  // The tap on the mark did not open the post under it.
+  await expect(win(page, "/fx/detail_dtWV")).toHaveCount(0);
+}
+
+test.describe("feeds, paging", () => {
   test("a cursor of 0 or none keeps the cursor; -1 ends paging; a reload replaces the list", async ({
     page,
   }) => {

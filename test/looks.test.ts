@@ -3,12 +3,14 @@
 
 import type { Page } from "@playwright/test";
 import {
+  answerApi,
   apiLogin,
   dialog,
   expect,
   frameOf,
   holdClock,
   inWin,
+  ok,
   openApp,
   presetLogin,
   test,
@@ -164,4 +166,48 @@ test.describe("the back swipe from the left edge", () => {
     await page.mouse.click(6, 320);
     await expect(inWin(page, "md").locator("#edge-probe")).toHaveAttribute("data-tapped", "yes");
   });
+});
+
+test.describe("one toast position per look", () => {
+  for (const os of ["android", "ios"] as const) {
+    test(`on ${os}: the order actions' toasts sit where every other toast does`, async ({
+      page,
+      request,
+    }) => {
+      await presetLogin(page, await apiLogin(request));
+      await holdClock(page); // the toasts stay until the clock moves on
+      await openApp(page, { os });
+      await answerApi(
+        page,
+        "user/orderdetail",
+        ok({ html: '<a class="tap" act="refund" data-id="41">同意退款</a>' }),
+      );
+      await answerApi(page, "user/orderrefund", ok());
+      const md = await frameOf(page, "md");
+      await md.evaluate(() => {
+        const windows = window.top!.__zelvoHost!.bridgeFor(window).windows;
+        const created = windows.create("/user/order_detail", "order_detail", {
+          styles: { scrollIndicator: false },
+        });
+        created.whenLoaded(() => {
+          created.fire("initpage", { order_id: "41" });
+          created.show("slide-in-right", 300);
+        });
+      });
+      const detail = inWin(page, "order_detail");
+      await detail.getByText("同意退款").click();
+      await dialog(page, "confirm").getByRole("button", { name: "确认" }).click();
+      const refunded = dialog(page, "toast").filter({ hasText: "订单退款成功" });
+      await expect(refunded).toBeVisible();
+      await showDialogs(page, "toast");
+      const saved = dialog(page, "toast").filter({ hasText: "已保存" });
+      await expect(saved).toBeVisible();
+      const middle = (element: Element) => {
+        const box = element.getBoundingClientRect();
+        return { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) };
+      };
+      await page.screenshot({ path: `test-results/looks-${os}-order-toast.png` });
+      expect(await refunded.evaluate(middle)).toEqual(await saved.evaluate(middle));
+    });
+  }
 });

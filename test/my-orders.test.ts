@@ -100,10 +100,16 @@ test.describe("My page", () => {
       balance: "1.00",
     });
     const updates = recordApi(page, "user/update_avatar");
+    const failed = page.waitForResponse((response) => response.url().endsWith("/uploads/none.jpg"));
     await start(page, login);
     const wd = await openMine(page);
     const img = wd.locator("[data-avatar-img]");
-    await expect(img).toHaveAttribute("src", "images/default.png");
+    expect((await failed).status()).toBe(404);
+    // The default picture itself is drawn (a fallback that does not load would show a broken picture).
+    await expect
+      .poll(() => img.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0))
+      .toBe(true);
+    expect(await img.getAttribute("src")).not.toContain("none.jpg");
     await wd.getByRole("button", { name: "更换头像" }).click();
     const chooser = page.waitForEvent("filechooser");
     await dialog(page, "actionsheet").getByRole("button", { name: "从相册选择" }).click();

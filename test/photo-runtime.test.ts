@@ -99,3 +99,80 @@ test("the camera is a file chooser for one picture that asks for the camera", as
   );
   expect(size).toBeGreaterThan(500);
 });
+
+test("the fallback compressor writes every photo 480 px wide and upright, whatever its EXIF orientation", async ({
+  page,
+}) => {
+  await openApp(page);
+  // 80 × 60 as stored, smaller than the width asked for: red top left, blue top right, green below.
+  const tags = [1, 2, 3, 4, 5, 6, 7, 8];
+  const photos = await Promise.all(
+    tags.map((orientation) =>
+      sharp({ create: { width: 80, height: 60, channels: 3, background: "#0f0" } })
+        .composite([
+          { input: { create: { width: 40, height: 30, channels: 3, background: "#f00" } }, left: 0, top: 0 },
+          { input: { create: { width: 40, height: 30, channels: 3, background: "#00f" } }, left: 40, top: 0 },
+        ])
+        .withMetadata({ orientation })
+        .jpeg({ quality: 95 })
+        .toBuffer(),
+    ),
+  );
+  const chooser = page.waitForEvent("filechooser");
+  const picked = withBridge<string[]>(
+    page,
+    "return await new Promise((resolve) => bridge.gallery.pick({ multiple: true }, resolve));",
+  );
+  await (await chooser).setFiles(
+    photos.map((buffer, i) => ({ name: `IMG_${i}.jpg`, mimeType: "image/jpeg", buffer })),
+  );
+  const paths = await picked;
+  /** The colour at a point given as fractions of the width and height, as red, green or blue. */
+  const colour = (pixel: ArrayLike<number>) =>
+    ["red", "green", "blue"][[0, 1, 2].reduce((a, b) => (pixel[b] > pixel[a] ? b : a))];
+  const spots = [
+    [0.25, 0.25],
+    [0.75, 0.25],
+    [0.25, 0.75],
+    [0.75, 0.75],
+  ];
+  for (const [i, tag] of tags.entries()) {
+    // The turn the app asks for, as the photo pipeline reads it from the tag.
+    const rotate = ({ 6: 90, 3: 180, 8: 270 } as Record<number, number>)[tag] ?? 0;
+    const result = await withBridge<{ ok: boolean; width: number; height: number; pixels: number[][] }>(
+      page,
+      `const done = await bridge.images.compress({ src: ${JSON.stringify(paths[i])}, dst: "_downloads/dst${i}.png",
+         width: "480px", rotate: ${rotate}, quality: 50, overwrite: true });
+       const file = await (await caches.open("zelvo-files")).match("/_files/downloads/dst${i}.png");
+       const blob = await file.blob();
+       const bitmap = await createImageBitmap(blob);
+       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+       const context = canvas.getContext("2d");
+       context.drawImage(bitmap, 0, 0);
+       const pixels = ${JSON.stringify(spots)}.map(([x, y]) =>
+         [...context.getImageData(Math.floor(x * bitmap.width), Math.floor(y * bitmap.height), 1, 1).data]);
+       return { ok: done.ok, width: done.width, height: done.height, pixels };`,
+    );
+    // Upright is what a viewer that honours the tag shows.
+    const upright = sharp(photos[i]).rotate();
+    const { data, info } = await upright.raw().toBuffer({ resolveWithObject: true });
+    const want = spots.map(([x, y]) => {
+      const at = (Math.floor(y * info.height) * info.width + Math.floor(x * info.width)) * info.channels;
+      return colour(data.subarray(at, at + 3));
+    });
+    const portrait = info.height > info.width;
+    expect({
+      tag,
+      ok: result.ok,
+      width: result.width,
+      height: result.height,
+      colours: result.pixels.map(colour),
+    }).toEqual({
+      tag,
+      ok: true,
+      width: 480,
+      height: portrait ? 640 : 360,
+      colours: want,
+    });
+  }
+});

@@ -258,7 +258,35 @@ test.describe("the checks of each form, in their order", () => {
       const price = frame.locator('[name="price"]');
       await price.pressSequentially("1a2.5元x");
       await expect(price).toHaveValue("12.5");
+      // Text that comes without a key release (pasted, dropped, from an input method) too.
+      await price.fill("12元");
+      await expect(price).toHaveValue("12");
     }
+  });
+
+  test("two quick picks of 9 photos before any answer still leave 9 in the gallery, and 9 are sent", async ({
+    page,
+  }) => {
+    const { view } = await openPublish(page, "post");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const uploads = recordUploads(page);
+    await page.route("**/APPapi/upload/singleimg/", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await addPhotos(page, view, await photoFiles(9));
+    await expect.poll(() => uploads.length).toBe(9);
+    await addPhotos(page, view, await photoFiles(9));
+    release();
+    // Every upload answered (each says "上传成功"); the gallery took 9 and said once it is full.
+    const said = async (text: string) => (await toasts(page)).filter((shown) => shown === text).length;
+    await expect.poll(() => said("上传成功")).toBe(18);
+    await expect(tiles(view)).toHaveCount(9);
+    await expect(view.locator('input[name="pics[]"]')).toHaveCount(9);
+    expect(await said("最多只能添加9张图片")).toBe(1);
   });
 });
 
@@ -320,10 +348,29 @@ test.describe("publishing", () => {
     expect(await toasts(page)).toContain("发布成功");
   });
 
-  // The city page is titled with the name the server knows the region by.
+  test("a post refused with −2 toasts its info and asks nothing; the form stays", async ({ page }) => {
+    const { frame, view, id } = await openPublish(page, "post");
+    await frame.locator('[name="content"]').fill("今天天气不错");
+    await addPhotos(page, view, await photoFiles(1));
+    await expect(tiles(view)).toHaveCount(1);
+    const sent = recordApi(page, "goods/fabu");
+    await answerApi(page, "goods/fabu", { status: -2, info: "请先完善个人资料" });
+    await view.locator('[data-action="publish"]').click();
+    await expect.poll(() => toasts(page)).toContain("请先完善个人资料");
+    expect(sent).toHaveLength(1);
+    await expect(dialog(page, "confirm")).toHaveCount(0);
+    await expect(win(page, "wd-main")).toHaveCount(0);
+    await expect(win(page, id)).toHaveAttribute("data-visible", "true");
+    await expect(frame.locator('[name="content"]')).toHaveValue("今天天气不错");
+    await expect(tiles(view)).toHaveCount(1);
+  });
+
+  // The city page is titled with the name the server knows the region by; a county-level city
+  // directly under its province (仙桃) opens its province's page.
   for (const [province, city, area, shown] of [
     ["浙江省", "杭州市", "330100", "杭州"],
     ["北京市", "东城区", "110000", "北京"],
+    ["湖北省", "仙桃市", "420000", "湖北"],
   ]) {
     test(`a destination in ${province} ${city} opens the city page of ${shown} (area ${area})`, async ({
       page,

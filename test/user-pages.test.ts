@@ -278,20 +278,29 @@ test.describe("report page", () => {
     expect(await lastToast(page)).toBe("举报成功，我们会尽快处理");
   });
 
-  test("only the text sends one reason; a refused report shows nothing and keeps the form", async ({
+  test("only the text sends one reason; a refused report says why and keeps the form as ticked", async ({
     page,
   }) => {
     await start(page);
     const sent = recordApi(page, "goods/goods_jubao");
     const { jubao } = await open(page);
-    await answerApi(page, "goods/goods_jubao", { status: 0, info: "不该出现" });
+    await answerApi(page, "goods/goods_jubao", { status: 0, info: "您已经举报过了" });
     await jubao.locator("#other").fill("骚扰");
     await jubao.locator(".button_1").click();
     await expect.poll(() => sent.length).toBe(1);
     expect(sent[0].getAll("note[]")).toEqual(["骚扰"]);
+    await expect(dialog(page, "alert")).toContainText("您已经举报过了");
+    await dialog(page, "alert").getByRole("button", { name: "确定" }).click();
     await expect(jubao.locator("#other")).toHaveValue("骚扰");
     await expect(win(page, "/user/jubaoWV")).toHaveAttribute("data-visible", "true");
-    await expect(dialog(page, "alert")).toHaveCount(0);
+
+    // Ticked boxes stay ticked after a refusal, and the form can be sent again.
+    const boxes = jubao.locator('input[type="checkbox"]');
+    await boxes.nth(0).check();
+    await jubao.locator(".button_1").click();
+    await expect.poll(() => sent.length).toBe(2);
+    await expect(dialog(page, "alert")).toContainText("您已经举报过了");
+    await expect(boxes.nth(0)).toBeChecked();
   });
 });
 

@@ -1,7 +1,8 @@
 // What the three publish pages share: the form as a request record (photos as `pics`, one
 // `pics[]` value each in gallery order), the checks in their order with the login asked for only
-// after all of them, "goods/fabu", the −2 confirm that opens the profile editor, and the place:
-// the phone's position at start, a place chosen on the map (`changeaddress`).
+// after all of them, "goods/fabu", the −2 confirm that opens the profile editor (a post shows −2's
+// text as any other refusal), and the place: the phone's position at start, a place chosen on the
+// map (`changeaddress`).
 
 import { platform } from "../../platform/index.ts";
 import type { FormRecord } from "./form-encoding.ts";
@@ -42,8 +43,10 @@ export interface PublishSpec {
   extra: () => FormRecord;
   /** The answer with status 1. */
   onPublished: (answer: Envelope) => void;
-  /** Any other answer but −2 (which asks to complete the profile). */
+  /** Any other answer but −2 (which asks to complete the profile), or any other at all when `profilePrompt` is false. */
   onRefused: (answer: Envelope) => void;
+  /** Whether −2 asks to complete the profile (the listing and the destination); true when absent. */
+  profilePrompt?: boolean;
 }
 
 /** Checks the form and sends it; a second tap while it is on its way sends nothing. */
@@ -62,7 +65,7 @@ export function publisher(spec: PublishSpec): () => void {
     void apiajax<Envelope>(PUBLISH_ENDPOINT, { ...record, ...spec.extra() }, (answer) => {
       const status = Number(answer.status);
       if (status === 1) spec.onPublished(answer);
-      else if (status === -2) askForProfile(String(answer.info ?? ""));
+      else if (status === -2 && spec.profilePrompt !== false) askForProfile(String(answer.info ?? ""));
       else spec.onRefused(answer);
     }).finally(() => {
       sending = false;
@@ -108,19 +111,28 @@ export function trackPlace(options: {
   });
 }
 
-/** Keeps only digits and points in a price field, at every key release. */
+/**
+ * Keeps only digits and points in a price field: at every key release, and at every change that
+ * comes without one (pasted, dropped, filled in, or ended by an input method; a composition is
+ * left alone until it ends, as changing it midway breaks the input method's text).
+ */
 export function digitsOnly(field: HTMLInputElement): void {
-  field.addEventListener("keyup", () => {
+  const keep = () => {
     const kept = field.value.replace(/[^\d.]/g, "");
     if (kept !== field.value) field.value = kept;
+  };
+  field.addEventListener("keyup", keep);
+  field.addEventListener("input", (event) => {
+    if (!(event as InputEvent).isComposing) keep();
   });
+  field.addEventListener("compositionend", keep);
 }
 
 /** Opens the map chooser on the current point; it answers with `changeaddress`. */
 export function chooseOnMap(point: Point | null): void {
   const windows = platform().windows;
-  windows.find("maps")?.close("none"); // every opening gets a window of its own
-  windows.create("/maps", "maps", {
+  windows.find("/maps")?.close("none"); // every opening gets a window of its own
+  windows.create("/maps", "/maps", {
     props: { point: point ?? {} },
     show: { animation: "slide-in-right", duration: 300 },
   });

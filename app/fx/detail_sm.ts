@@ -5,7 +5,9 @@
 // `initpage` {id}: the content is emptied and the detail record becomes {id}; the answer adds the
 // seller (`data.to_user_id`), a `title` for the title bar (kept when absent) and the fragment, whose
 // gallery turns every 5000 ms while `#sliderno` shows the picture's number. Only the answer to the
-// latest `initpage` is shown. A refused answer toasts `info` and goes back.
+// latest `initpage` is shown. A refused answer toasts `info` and goes back. "对话" and "立即抢购"
+// act only once the listing's answer has come (before it there is no seller to chat with or to
+// tell the user's own listing apart).
 //
 // Marks: `.laud .address` the place on the map page (its data attributes as the point), the like
 // (`.zan.sc_ico`), the seller (`.photo[data-id]`, `a.tap_user[data-id]`, guarded), the preview.
@@ -38,12 +40,16 @@ export const SELF_BUY_TEXT = "不能购买商家自己的产品和服务！";
 export const GALLERY_INTERVAL_MS = 5000;
 const GALLERY = { root: ".mdl_slider", group: "mdl_slider_group", item: "mdl_slider_item" } as const;
 const SHOW_DELAY_MS = 300;
+/** The map page's window: a new one for every opening. */
+const MAP_ID = "/map";
 const SHOW_MS = 300;
 
 const title = document.querySelector<HTMLElement>("[data-title]")!;
 const infobox = document.querySelector<HTMLElement>("[data-infobox]")!;
 
 let record: ListingRecord = {};
+/** True once the shown listing's answer has come with its seller. */
+let loaded = false;
 let gallery: Slider | null = null;
 let loads = 0;
 
@@ -79,6 +85,7 @@ function load(params: ListingRecord): void {
   infobox.innerHTML = "";
   window.scrollTo(0, 0);
   record = { ...params };
+  loaded = false;
   void slider.quietly();
   preview.preload();
   const mine = ++loads;
@@ -93,6 +100,7 @@ function load(params: ListingRecord): void {
         return;
       }
       if (has(answer.data?.to_user_id)) record.to_user_id = answer.data?.to_user_id;
+      loaded = has(record.to_user_id);
       if (has(answer.title)) title.textContent = String(answer.title);
       infobox.innerHTML = answer.html ?? "";
       preview.refresh();
@@ -103,6 +111,7 @@ function load(params: ListingRecord): void {
 
 /** "对话": the chat window `im-chat` with the seller, unless the seller is the user. */
 function chat(): void {
+  if (!loaded) return;
   if (!app.user.checklogin()) return;
   if (isOwn()) {
     app.alert(SELF_CHAT_TEXT);
@@ -122,6 +131,7 @@ function chat(): void {
 
 /** "立即抢购": the order window "sm-orderWV" with the detail record, unless the seller is the user. */
 function buy(): void {
+  if (!loaded) return;
   if (!app.user.checklogin()) return;
   if (isOwn()) {
     app.alert(SELF_BUY_TEXT);
@@ -140,8 +150,8 @@ function dataOf(mark: HTMLElement): Record<string, string> {
 
 function showPlace(mark: HTMLElement): void {
   const windows = platform().windows;
-  windows.find("map")?.close("none");
-  windows.create("/map", "map", {
+  windows.find(MAP_ID)?.close("none");
+  windows.create("/map", MAP_ID, {
     styles: { scrollIndicator: false },
     props: { point: dataOf(mark) },
     show: { animation: "slide-in-right", duration: SHOW_MS },

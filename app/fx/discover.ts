@@ -76,11 +76,28 @@ export function toggleCardText(more: Element): void {
   more.setAttribute("aria-expanded", String(open));
   const parent = more.parentElement;
   for (const sibling of parent ? [...parent.children] : []) {
-    if (sibling !== more && sibling.classList.contains("word2")) (sibling as HTMLElement).hidden = open;
+    if (sibling !== more && sibling.classList.contains("word2")) showText(sibling, !open);
   }
   let word1 = more.previousElementSibling;
   while (word1 && !word1.classList.contains("word1")) word1 = word1.previousElementSibling;
-  if (word1) (word1 as HTMLElement).hidden = !open;
+  if (word1) showText(word1, open);
+}
+
+/**
+ * Shows or hides a text of a fragment, however the fragment hid or showed it at first (the
+ * `hidden` attribute, an inline `display`, or both): the inline style wins over the attribute, so
+ * both are set.
+ */
+function showText(text: Element, shown: boolean): void {
+  if (!(text instanceof HTMLElement)) return;
+  text.hidden = !shown;
+  if (!shown) {
+    text.style.display = "none";
+    return;
+  }
+  text.style.removeProperty("display");
+  // A sheet that hides the text by its class: back to the element's own display.
+  if (getComputedStyle(text).display === "none") text.style.display = "revert";
 }
 
 export type CardTarget = "post" | "listing";

@@ -32,7 +32,9 @@ const publish = publisher({
     photos.reset();
     setTimeout(back, CLOSE_AFTER_MS);
   },
+  // Every refusal, −2 (an incomplete profile) too, shows its text as a toast.
   onRefused: (answer) => app.toast(String(answer.info ?? "")),
+  profilePrompt: false,
 });
 
 ready(() => {

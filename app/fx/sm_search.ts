@@ -2,7 +2,8 @@
 // title, the sort strip and, below them, the results list (child window `smlist`).
 //
 // `initpage` {kw} makes the search record {kw, orderby "id", sort "desc"} and passes it to the
-// list; a sort entry marks itself alone and passes the record with its order. The sort marks stay
+// list (or the list gets it when it joins, whichever comes last, so the first search is sent
+// once); a sort entry marks itself alone and passes the record with its order. The sort marks stay
 // when a new keyword comes. A double tap on the header scrolls the list up.
 
 import { back, createWindow, currentWindow, findWindow, onPageEvent, ready } from "../core/windows.ts";
@@ -21,6 +22,8 @@ const entries = [...document.querySelectorAll<HTMLButtonElement>("#sort_tab butt
 const menuButton = document.querySelector<HTMLElement>('[data-action="menu"]')!;
 
 let record: SearchRecord = {};
+/** True once a search record has come: before it the list has nothing to search for. */
+let searched = false;
 /** The list once it has loaded and joined this frame. */
 const list = () => {
   const win = findWindow(LIST_ID);
@@ -29,6 +32,7 @@ const list = () => {
 
 onPageEvent<SearchRecord>("initpage", (detail) => {
   record = { ...detail, orderby: "id", sort: "desc" };
+  searched = true;
   if (record.kw) title.textContent = String(record.kw);
   list()?.fire("initpage", record);
 });
@@ -51,8 +55,9 @@ ready(() => {
   document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   document.querySelector("[data-header]")!.addEventListener("dblclick", () => list()?.scrollToTop(100));
   const win = createWindow("/fx/smlist", LIST_ID, { top: 88, bottom: 0, scrollIndicator: false });
+  // The list searches once: when it joins, if the keyword has come; otherwise when it comes.
   win.whenLoaded(() => {
     currentWindow().append(win);
-    win.fire("initpage", record);
+    if (searched) win.fire("initpage", record);
   });
 });

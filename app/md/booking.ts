@@ -1,5 +1,5 @@
 // The booking's rules: the refusals of the date picker, the checks before a booking is sent, the
-// first day offered and the amount.
+// first day offered and the amount. Days are China's (the server checks by the same rule).
 
 import { type DateValue, dateText } from "../ui/picker-rules.ts";
 
@@ -13,19 +13,44 @@ export const BOOKING_TEXTS = {
   tooMany: (max: string | number) => `预约人数不能大于${max}！`,
 } as const;
 
-/** Midnight UTC of a "YYYY-MM-DD" day, in ms; NaN when the text is no such day. */
-const utcMidnight = (year: number, month: number, day: number) => Date.UTC(year, month - 1, day);
+/** A day of the calendar, by its numbers. */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
 
-/** Why the picker refuses a chosen day (today by the phone's date, or a day already begun), or null. */
+/**
+ * The destinations' days are China's: China Standard Time, UTC+8 all year. The booking rules hold
+ * by that day wherever the phone is (and on the server, whatever its zone).
+ */
+export const CHINA_OFFSET_MS = 8 * 3_600_000;
+
+/** The day it is in China at an instant (ms since the epoch). */
+export function chinaDay(nowMs: number): CalendarDay {
+  const there = new Date(nowMs + CHINA_OFFSET_MS);
+  return { year: there.getUTCFullYear(), month: there.getUTCMonth() + 1, day: there.getUTCDate() };
+}
+
+/** The number of a calendar day, counted in whole days (no zone: the numbers only). */
+const dayNumber = (day: CalendarDay) => Date.UTC(day.year, day.month - 1, day.day) / DAY_MS;
+
+/** Days from China's today to a calendar day: negative for a day already past, 0 for today. */
+export const daysFromChinaToday = (day: CalendarDay, nowMs: number) =>
+  dayNumber(day) - dayNumber(chinaDay(nowMs));
+
+/** Why the picker refuses a chosen day (China's today, or a day already past there), or null. */
 export function pickerRefusal(choice: DateValue, now: Date): string | null {
-  if (
-    choice.year === now.getFullYear() &&
-    choice.month === now.getMonth() + 1 &&
-    choice.day === now.getDate()
-  )
-    return BOOKING_TEXTS.today;
-  if (utcMidnight(choice.year, choice.month, choice.day) < now.getTime()) return BOOKING_TEXTS.fromTomorrow;
+  const days = daysFromChinaToday(choice, now.getTime());
+  if (days === 0) return BOOKING_TEXTS.today;
+  if (days < 0) return BOOKING_TEXTS.fromTomorrow;
   return null;
+}
+
+/** The day of a booking's `datetime` ("YYYY-MM-DD" and its part of the day), or null. */
+export function bookedDay(datetime: string): CalendarDay | null {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(datetime.split(" ")[0]);
+  return match ? { year: Number(match[1]), month: Number(match[2]), day: Number(match[3]) } : null;
 }
 
 export interface BookingForm {
@@ -37,24 +62,17 @@ export interface BookingForm {
 /** The first failing check before sending, in order, or null. */
 export function bookingRefusal(form: BookingForm, now: Date): string | null {
   if (!form.datetime) return BOOKING_TEXTS.noDate;
-  const day = form.datetime.split(" ")[0];
-  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(day);
-  if (match && utcMidnight(Number(match[1]), Number(match[2]), Number(match[3])) < now.getTime())
-    return BOOKING_TEXTS.fromTomorrow;
+  // Bookings start on China's tomorrow: a day chosen before midnight there may have become today.
+  const day = bookedDay(form.datetime);
+  if (day && daysFromChinaToday(day, now.getTime()) <= 0) return BOOKING_TEXTS.fromTomorrow;
   const max = Number.parseInt(String(form.max_num), 10);
   if (max < Number.parseInt(String(form.num), 10)) return BOOKING_TEXTS.tooMany(String(form.max_num));
   return null;
 }
 
-/** The picker's starting text: tomorrow (now plus one day) in the morning. */
+/** The picker's starting text: China's tomorrow (now plus one day there) in the morning. */
 export function tomorrowText(now: Date): string {
-  const next = new Date(now.getTime() + DAY_MS);
-  return dateText({
-    year: next.getFullYear(),
-    month: next.getMonth() + 1,
-    day: next.getDate(),
-    period: PERIODS[0],
-  });
+  return dateText({ ...chinaDay(now.getTime() + DAY_MS), period: PERIODS[0] });
 }
 
 /** Price times persons, as text with two decimals. */

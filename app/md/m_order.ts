@@ -12,7 +12,7 @@ import { app } from "../core/index.ts";
 import type { Envelope } from "../core/request.ts";
 import { back, onPageEvent, openWithDetail, ready } from "../core/windows.ts";
 import { datePicker, listPicker, type PickerItem } from "../ui/picker.ts";
-import { bookingRefusal, bookingTotal, PERIODS, pickerRefusal, tomorrowText } from "./booking.ts";
+import { bookingRefusal, bookingTotal, chinaDay, PERIODS, pickerRefusal, tomorrowText } from "./booking.ts";
 
 export interface BookingInput {
   price?: unknown;
@@ -51,7 +51,8 @@ const form = {
   max_num: 20 as unknown,
 };
 
-const when = datePicker({ periods: PERIODS });
+// The years begin at China's current year, as the days are China's.
+const when = datePicker({ periods: PERIODS, firstYear: () => chinaDay(Date.now()).year });
 const persons = listPicker(PERSONS, "报名人数");
 
 function pickDate(): void {

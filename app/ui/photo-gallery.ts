@@ -1,7 +1,9 @@
 // The photo gallery of a form: tiles of uploaded photos, each with its hidden `pics[]` value (the
 // upload's file id) and a remove mark "X", followed by the "add" tile. Adding picks photos through
 // `getimg` (at most `max` in all); every answer with a true `status` adds a tile before the "add"
-// tile, any other shows its `info`. A tap on a photo shows the gallery full screen.
+// tile, any other shows its `info`; an answer for a gallery already full adds nothing (two picks
+// in quick succession may each have asked for the places still free). A tap on a photo shows the
+// gallery full screen.
 //
 //   <div class="gallery" data-gallery>
 //     <button type="button" class="gallery-add" data-photo-add aria-label="添加图片">…</button>
@@ -44,6 +46,8 @@ export function photoGallery(
   const addTile = root.querySelector<HTMLElement>(".gallery-add")!;
   const preview = picturePreview(root);
   const tiles = () => root.querySelectorAll(".gallery-photo");
+  /** Whether the photos dropped from picks past the last place were told of. */
+  let toldFull = false;
 
   const addPhoto = (file: NonNullable<UploadAnswer["file"]>) => {
     const tile = document.createElement("div");
@@ -78,11 +82,17 @@ export function photoGallery(
     } catch {
       return; // not an answer of the upload endpoint
     }
-    if (answer.status && answer.file) addPhoto(answer.file);
-    else alert(String(answer.info ?? ""));
+    if (!answer.status || !answer.file) alert(String(answer.info ?? ""));
+    // Picks made before the answers of an earlier one came may bring more than the gallery holds:
+    // the photos past the last place are dropped, and the user is told once that it is full.
+    else if (tiles().length >= max) {
+      if (!toldFull) toast(FULL_TEXT);
+      toldFull = true;
+    } else addPhoto(answer.file);
   };
 
   const add = () => {
+    toldFull = false;
     const count = tiles().length;
     if (count >= max) {
       toast(FULL_TEXT);

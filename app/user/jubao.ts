@@ -2,7 +2,8 @@
 // the form of that item and shows its html whatever the status. "提 交" (`.button_1`) sends the
 // titles of the ticked reasons in their order, then the "其他原因" text when there is one, as the
 // list `note` of "goods/goods_jubao"; with neither it says "请选择举报原因" and sends nothing.
-// Accepted: the answer's toast and back. Refused: nothing changes.
+// Accepted: the answer's toast and back. Refused: the answer's `info` in an alert, and the form
+// stays as it was.
 
 import { platform } from "../../platform/index.ts";
 import { app } from "../core/index.ts";
@@ -36,7 +37,11 @@ function submit(): void {
   sending = true;
   void app
     .apiajax<Envelope>("goods/goods_jubao", { note, checkright: 1, goods_id: goodsId }, (answer) => {
-      if (Number(answer.status) !== 1) return;
+      // A refusal says why; the form stays as ticked, to be sent again.
+      if (Number(answer.status) !== 1) {
+        app.alert(String(answer.info ?? ""));
+        return;
+      }
       app.toast(String(answer.info ?? ""));
       back();
     })

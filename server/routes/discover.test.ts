@@ -96,6 +96,39 @@ describe("Discover feeds", () => {
   });
 });
 
+describe("a user's posts, when there are none", () => {
+  it("invite only their author to publish; a visitor and a guest are told there are none", async () => {
+    server = await testServer();
+    const posters = new Set(
+      (await server.db.selectFrom("goods").select("user_id").where("kind", "=", "dt").execute()).map(
+        (row) => row.user_id,
+      ),
+    );
+    const quiet = server.users.find((user) => !posters.has(user.id));
+    const visitor = server.users.find((user) => user.id !== quiet?.id);
+    if (!quiet || !visitor) throw new Error("the demo data has no user without posts");
+    const as = async (mobile: string) => {
+      const { uid, utoken } = await server.login(mobile);
+      return { user_id: uid, utoken };
+    };
+    const postsOf = async (who: Record<string, string>) => {
+      const { body } = await server.post("goods/dt", { ...who, rid: "0", uid: String(quiet.id) });
+      expect(body.status).toBe(1);
+      return String(body.html);
+    };
+    const cases: [string, Record<string, string>, string][] = [
+      ["the author", await as(quiet.mobile), "还没有动态，发布第一条吧"],
+      ["another user", await as(visitor.mobile), "TA还没有发布动态"],
+      ["a guest", {}, "TA还没有发布动态"],
+    ];
+    for (const [who, login, text] of cases)
+      expect({ who, html: await postsOf(login) }).toEqual({
+        who,
+        html: `<div class="dt_empty">${text}</div>`,
+      });
+  });
+});
+
 describe("post detail and comments", () => {
   it("shows the first comments, pages the rest, and answers empty pages past the end", async () => {
     server = await testServer();

@@ -79,6 +79,11 @@ const Listing = Type.Object(
   { additionalProperties: false },
 );
 
+/** The empty posts feed, and one's own empty posts: an invitation to publish. */
+export const NO_POSTS = "还没有动态，发布第一条吧";
+/** Another user's posts, when there are none. */
+export const NO_POSTS_OF_USER = "TA还没有发布动态";
+
 export function discoverRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const api = app.withTypeProvider<Schemas>();
   const viewerOf = async (fields: Login) => (await callerOf(ctx, fields))?.id ?? null;
@@ -97,11 +102,15 @@ export function discoverRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const fields = request.body;
       const cursor = cursorFrom(fields);
-      const page = await postFeed(ctx.db, cursor, await viewerOf(fields), fields.uid);
+      const viewer = await viewerOf(fields);
+      const page = await postFeed(ctx.db, cursor, viewer, fields.uid);
+      // The invitation to publish is for the feed and for one's own posts; a visitor of another
+      // user's posts is told only that there are none.
+      const visiting = fields.uid !== null && fields.uid !== viewer;
       return {
         status: 1,
         info: "",
-        html: feedPage(page.items, cursor === 0, postCard, "还没有动态，发布第一条吧").toString(),
+        html: feedPage(page.items, cursor === 0, postCard, visiting ? NO_POSTS_OF_USER : NO_POSTS).toString(),
         rid: page.next,
       };
     },

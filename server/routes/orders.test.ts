@@ -92,6 +92,26 @@ describe("order/mddcart", () => {
     });
     expect((await server.post("order/mddcart", booking())).body.status).toBe(0); // no login
   });
+
+  it("holds the day by China's calendar: before 08:00 there, its today is refused though UTC is a day behind", async () => {
+    const { a, booking } = await setup();
+    // From 1 May 08:00 UTC to 23:00 UTC: 07:00 on 2 May in Beijing.
+    server.clock.advance(15 * 3_600_000);
+    const day = async (datetime: string) =>
+      (await server.post("order/mddcart", { ...booking(), datetime, ...a })).body;
+    expect(await day("2024-05-02 晚上")).toEqual({ status: 0, info: "预约时间从明天开始！" });
+    expect(await day("2024-05-01 上午")).toEqual({ status: 0, info: "预约时间从明天开始！" });
+    expect(await day("2024-05-03 上午")).toEqual({ status: 1, info: "" });
+    // The order itself is checked the same way.
+    const ordered = await server.post("order/add", {
+      ...booking(),
+      datetime: "2024-05-02 下午",
+      ...a,
+      pay_type: "9",
+      pay_password: PAY_PASSWORD,
+    });
+    expect(ordered.body).toEqual({ status: 0, info: "预约时间从明天开始！" });
+  });
 });
 
 describe("paying from the balance", () => {

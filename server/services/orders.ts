@@ -5,6 +5,7 @@
 // by conditional updates of the balance, with a fund record for every move.
 
 import { randomInt } from "node:crypto";
+import { daysFromChinaToday } from "../../app/md/booking.ts";
 import type { Database, DatabaseTransaction, OrderState } from "../db/index.ts";
 import { DESTINATION } from "./destinations.ts";
 import { LISTING } from "./discover.ts";
@@ -94,7 +95,9 @@ export async function checkBooking(
   const real = new Date(day);
   if (real.getUTCDate() !== Number(match[3]) || real.getUTCMonth() !== Number(match[2]) - 1)
     return refuse(ORDER_TEXTS.noDate);
-  if (day < nowMs) return refuse(ORDER_TEXTS.fromTomorrow);
+  // A booking starts on China's tomorrow, the destinations' day, whatever the server's zone.
+  const booked = { year: Number(match[1]), month: Number(match[2]), day: Number(match[3]) };
+  if (daysFromChinaToday(booked, nowMs) <= 0) return refuse(ORDER_TEXTS.fromTomorrow);
   if (input.goodsId === null) return refuse(ORDER_TEXTS.notFound);
   const goods = await db
     .selectFrom("goods")
