@@ -35,10 +35,11 @@ const pageShell: Plugin = {
 // Every module a page loads at its start is a request of its frame, however small, and those no
 // other open window holds are fetched anew each time the page opens. So the modules nearly every page
 // starts with go into three files: the platform's bridge (shared with the host document), the window
-// calls (all that some pages take of the core) and the core with the modules it imports.
+// calls (all that some pages take of the core, with the title bar's back arrow the shell adds to every
+// page with one) and the core with the modules it imports.
 const CHUNK_GROUPS = [
   { name: "platform", test: /[\\/]platform[\\/]|vite[\\/]modulepreload-polyfill/, priority: 3 },
-  { name: "windows", test: /app[\\/]core[\\/]windows\.ts$/, priority: 2 },
+  { name: "windows", test: /app[\\/](core[\\/]windows|ui[\\/]bar-back)\.ts$/, priority: 2 },
   // With the modules they import, but for those of the groups above.
   { name: "core", test: /app[\\/]core[\\/](index|latest)\.ts$/, priority: 1 },
 ];

@@ -14,7 +14,7 @@ import {
 } from "./core/account.ts";
 import { differs, type FormCheck, firstFailure, formValues, isEmpty } from "./core/forms.ts";
 import { app } from "./core/index.ts";
-import { back, ready } from "./core/windows.ts";
+import { ready } from "./core/windows.ts";
 
 const form = document.querySelector<HTMLFormElement>("[data-form]")!;
 const field = (name: string) => form.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
@@ -70,5 +70,4 @@ ready(() => {
       onClose?.();
     },
   });
-  document.querySelector('[data-action="back"]')!.addEventListener("click", back);
 });

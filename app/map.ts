@@ -18,9 +18,7 @@ function showAddress(text: string): void {
 }
 
 ready(() => {
-  for (const action of ["back", "close"]) {
-    document.querySelector(`[data-action="${action}"]`)!.addEventListener("click", () => back());
-  }
+  document.querySelector('[data-action="close"]')!.addEventListener("click", () => back());
   const point = openedPoint();
   const address = typeof point.address === "string" ? point.address.trim() : "";
   if (address) title.textContent = address;

@@ -5,7 +5,7 @@
 
 import "./core/index.ts";
 import { MAP_ZOOM, openedPoint, ownPosition, placeName } from "./core/map-point.ts";
-import { back, currentWindow, ready } from "./core/windows.ts";
+import { currentWindow, ready } from "./core/windows.ts";
 import { type MapPoint, mapView, pointOf } from "./ui/map-view.ts";
 
 const CLOSE_DELAY_MS = 100;
@@ -39,7 +39,6 @@ ready(() => {
     });
   }
 
-  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   document.querySelector('[data-action="confirm"]')!.addEventListener("click", () => {
     const self = currentWindow();
     const placed = map.marker();

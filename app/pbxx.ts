@@ -1,7 +1,7 @@
 // The blocked conversations: a title bar with the back arrow over the list window `pbxxlist`, which
 // always asks for blocked conversations. Every `initpage` or `refresh` restarts that list.
 
-import { back, createWindow, currentWindow, findWindow, onPageEvent, ready } from "./core/windows.ts";
+import { createWindow, currentWindow, findWindow, onPageEvent, ready } from "./core/windows.ts";
 
 const query = { status: "1" };
 const reload = () => findWindow("pbxxlist")?.fire("initpage", query);
@@ -15,7 +15,6 @@ ready(() => {
   });
   onPageEvent("initpage", reload);
   onPageEvent("refresh", reload);
-  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   document.querySelector("[data-title-bar]")!.addEventListener("dblclick", () => {
     findWindow("pbxxlist")?.scrollToTop(100);
   });

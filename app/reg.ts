@@ -14,7 +14,7 @@ import {
 } from "./core/account.ts";
 import { differs, type FormCheck, firstFailure, formValues, isEmpty } from "./core/forms.ts";
 import { app } from "./core/index.ts";
-import { back, ready } from "./core/windows.ts";
+import { ready } from "./core/windows.ts";
 
 const form = document.querySelector<HTMLFormElement>("[data-form]")!;
 const submit = form.querySelector<HTMLButtonElement>("[data-submit]")!;
@@ -81,6 +81,5 @@ digitsOnly(field("verify"));
 
 ready(() => {
   bindCodeButton({ button: form.querySelector("[data-code]")!, mobile: field("mobile"), type: "reg" });
-  document.querySelector('[data-action="back"]')!.addEventListener("click", back);
   document.querySelector('[data-action="agreement"]')!.addEventListener("click", openAgreement);
 });

@@ -1,7 +1,7 @@
 // The agreement page: its opener fires `initpage` with {title, type}; the title shows at once and
 // the agreement's text replaces whatever the reused window showed before.
 import { app } from "./core/index.ts";
-import { back, onPageEvent, ready } from "./core/windows.ts";
+import { onPageEvent } from "./core/windows.ts";
 
 interface AgreementRequest {
   title?: string;
@@ -25,8 +25,4 @@ onPageEvent<AgreementRequest>("initpage", (request) => {
       if (asked === latest) box.innerHTML = answer.html ?? "";
     },
   );
-});
-
-ready(() => {
-  document.querySelector('[data-action="back"]')!.addEventListener("click", back);
 });

@@ -464,7 +464,24 @@ async function otherDestination(page: Page, viewer: Login) {
   throw new Error("no demo destination of another publisher");
 }
 
-test("after a balance payment only the tabs, the Discover children and the order detail remain; the detail is in front", async ({
+interface WindowEntry {
+  id: string;
+  parent: string | null;
+}
+const byId = (a: WindowEntry, b: WindowEntry) => a.id.localeCompare(b.id);
+
+/** Every window there is, with its parent, by id. */
+async function windowTree(page: Page): Promise<WindowEntry[]> {
+  const entries = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLIFrameElement>("iframe[data-window-id]")].map((frame) => ({
+      id: frame.dataset.windowId!,
+      parent: frame.dataset.parent ?? null,
+    })),
+  );
+  return entries.sort(byId);
+}
+
+test("after a balance payment the purchase's windows close and every tab keeps its child windows (the Messages list among them); the detail is in front", async ({
   page,
   request,
 }) => {
@@ -483,6 +500,10 @@ test("after a balance payment only the tabs, the Discover children and the order
   );
   await answerApi(page, "user/orderdetail", ok({ html: '<p class="order-state">待消费</p>' }));
 
+  // The Messages tab's list is there from the start, as are the Discover feeds once they are made.
+  await expect(win(page, "xxlist")).toHaveAttribute("data-loaded", "true");
+  await expect(win(page, "yh")).toHaveAttribute("data-parent", "fx");
+  const before = await windowTree(page);
   const md = await frameOf(page, "md");
   await md.evaluate(
     (id) => window.app.webview.openWindow("/md/detail", "/md/detail", (w) => w.fire("initpage", { id })),
@@ -532,17 +553,11 @@ test("after a balance payment only the tabs, the Discover children and the order
   await expect(win(page, BOOKING)).toHaveCount(0);
   await expect(win(page, "/md/detailWV")).toHaveCount(0);
 
-  const left = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLIFrameElement>("iframe[data-window-id]")].map((frame) => ({
-      id: frame.dataset.windowId!,
-      parent: frame.dataset.parent ?? null,
-    })),
-  );
-  const kept = new Set(["zelvo", "main", "md", "fx", "xx", "wd", "sz", "order_detailWV"]);
-  expect(left.filter((w) => !kept.has(w.id) && w.parent !== "fx")).toEqual([]);
-  expect(left.map((w) => w.id)).toEqual(
-    expect.arrayContaining(["zelvo", "main", "md", "fx", "order_detailWV"]),
-  );
+  // The purchase's windows are gone; the entry window with the tab shell, every tab and every
+  // child window of a tab (the Messages tab's list, the Discover feeds) stay as they were.
+  const left = await windowTree(page);
+  expect(left).toEqual([...before, { id: "order_detailWV", parent: null }].sort(byId));
+  expect(left).toContainEqual({ id: "xxlist", parent: "xx" });
   // What the user sees in the middle of the screen is the order detail.
   const front = await page.evaluate(
     () => (document.elementFromPoint(195, 420) as HTMLElement | null)?.dataset.windowId ?? null,

@@ -2,10 +2,10 @@
 // closing the windows of a purchase once its order is made, and the whole flow of a screen that
 // makes a new order and pays it (`orderCheckout`).
 
-import { platform } from "../../platform/index.ts";
+import { type AppWindow, platform } from "../../platform/index.ts";
 import type { PayBox } from "../ui/pay-box.ts";
 import type { FormRecord } from "./form-encoding.ts";
-import { loadPayment } from "./payment.ts";
+import { loadPayment, type Payment } from "./payment.ts";
 import { apiajax, type Envelope } from "./request.ts";
 import { alert, toast } from "./util.ts";
 import { currentWindow, webview } from "./windows.ts";
@@ -17,19 +17,29 @@ export const CHECKOUT_TEXTS = {
   paid: "支付成功",
 } as const;
 
-/** The windows a purchase leaves open: the entry window, the tab shell and tabs, the order detail. */
-const KEPT = ["main", "md", "fx", "xx", "wd", "sz", "order_detail", "order_detailWV"];
+/** The windows a purchase leaves open besides the entry window: the order detail's two windows. */
+const KEPT = ["order_detail", "order_detailWV"];
 
-/** Closes every window except the kept ones and the Discover hub's children; this one last. */
+/**
+ * Closes the windows of a purchase: every window on its own (without a parent) but the entry window,
+ * which holds the tab shell with its tabs and their child windows (the Messages tab's list, the
+ * Discover feeds, …), and the order detail. A closed window takes its children with it; this page's
+ * window goes last.
+ */
 export function closewebviewall(): void {
   const windows = platform().windows;
   const kept = new Set([windows.appId, ...KEPT]);
-  const self = windows.current();
+  const topOf = (win: AppWindow): AppWindow => {
+    let top = win;
+    for (let up = top.parent(); up; up = up.parent()) top = up;
+    return top;
+  };
+  const own = topOf(windows.current());
   const closing = windows
     .all()
-    .filter((win) => !kept.has(win.id) && win.parent()?.id !== "fx" && win.id !== self.id);
+    .filter((win) => win.parent() === null && !kept.has(win.id) && win.id !== own.id);
   for (const win of closing) win.close("none");
-  if (!kept.has(self.id) && self.parent()?.id !== "fx") self.close("none");
+  if (!kept.has(own.id)) own.close("none");
 }
 
 /** The user's balance as decimal text, once "user/getinfo" answers with a true status. */
@@ -42,10 +52,13 @@ export function fetchBalance(callback: (balance: string) => void): void {
 /**
  * The gate before a balance payment ("order/beforepay"): `onSet` when a payment password is set.
  * Without one the user is offered the payment password page; any other answer shows `info`.
- * `onRefused` runs in both cases, before the question or the alert.
+ * `onRefused` runs in both cases, before the question or the alert, and when no answer comes (the
+ * request layer has shown why).
  */
 export function checkPayPassword(onSet: () => void, onRefused: () => void): void {
+  let answered = false;
   void apiajax<Envelope>("order/beforepay", {}, (answer) => {
+    answered = true;
     const status = Number(answer.status);
     if (status === 1) {
       onSet();
@@ -57,6 +70,8 @@ export function checkPayPassword(onSet: () => void, onRefused: () => void): void
         if (index === 0) webview.open("user", "支付密码", "/sz/pay_password");
       });
     } else alert(String(answer.info ?? ""));
+  }).finally(() => {
+    if (!answered) onRefused();
   });
 }
 
@@ -74,7 +89,7 @@ export const chosenPayType = () =>
 /**
  * A tap on a pay screen's button: without a choice an alert; else the button is held (a second tap
  * does nothing) and the balance asks for the payment password behind its gate (the button freed
- * when refused), any other choice goes to `byChannel`.
+ * when refused or unanswered), any other choice goes to `byChannel`.
  */
 export function payTapped(box: PayBox, button: HTMLButtonElement, byChannel: () => void): void {
   const type = chosenPayType();
@@ -95,6 +110,39 @@ export function payTapped(box: PayBox, button: HTMLButtonElement, byChannel: () 
       },
     );
   } else byChannel();
+}
+
+/**
+ * The pay button comes back when the password box is left without paying (a tap beside it), unless
+ * a payment is under way (`busy`): its answer decides then.
+ */
+export function freeOnDismiss(box: PayBox, button: HTMLButtonElement, busy: () => boolean): void {
+  box.onDismiss((face) => {
+    if (face === "password" && !busy()) button.disabled = false;
+  });
+}
+
+/**
+ * Pays an order made on the server through Alipay: `onPaid` after the channel's success, `onUnpaid`
+ * once the attempt has ended any other way (cancelled or failed in the channel, no statement from
+ * the server), after the payment client has said so.
+ */
+export function payThroughChannel(
+  payment: Payment,
+  orderId: unknown,
+  onPaid: () => void,
+  onUnpaid: () => void,
+): void {
+  let paid = false;
+  payment
+    .pay(String(orderId ?? ""), "alipay", () => {
+      paid = true;
+      onPaid();
+    })
+    .catch((error: unknown) => console.error(error))
+    .finally(() => {
+      if (!paid) onUnpaid();
+    });
 }
 
 interface OrderAnswer extends Envelope {
@@ -123,6 +171,11 @@ export interface OrderCheckoutPage {
  * detail and CLOSE_AFTER_MS later closes the purchase's windows. The balance is offered only when
  * it covers the window's `total`. `start` binds the button and asks for the balance, once the page
  * is ready.
+ *
+ * The button comes back as it was before the tap whenever an attempt ends without a payment: a
+ * refusal, a request without an answer, the password box left, a payment cancelled or failed in the
+ * channel. An order made but left unpaid by the channel is the one every later attempt pays (through
+ * the channel again, or from the balance with "order/pay"), so a retry never makes a second order.
  */
 export function orderCheckout(page: OrderCheckoutPage) {
   const { box } = page;
@@ -130,6 +183,8 @@ export function orderCheckout(page: OrderCheckoutPage) {
   const payButton = document.querySelector<HTMLButtonElement>("[data-pay]")!;
   const balanceOption = document.querySelector<HTMLInputElement>('input[name="paytype"][value="9"]')!;
   let ordering = false;
+  /** The order made on the server and not paid yet (its channel payment did not go through). */
+  let unpaid: string | number | null = null;
 
   const enablePay = () => {
     payButton.disabled = false;
@@ -140,13 +195,70 @@ export function orderCheckout(page: OrderCheckoutPage) {
     setTimeout(closewebviewall, CLOSE_AFTER_MS);
   }
 
-  function payorder(): void {
-    if (ordering) return;
-    const request = page.order(chosenPayType());
-    if (!request) return;
+  function byChannel(orderId: string | number): void {
+    unpaid = orderId;
+    payThroughChannel(
+      payment,
+      orderId,
+      () => {
+        unpaid = null;
+        if (page.toastChannelPayment) toast(CHECKOUT_TEXTS.paid);
+        box.face("message");
+        box.setMessage(CHECKOUT_TEXTS.paid);
+        box.show();
+        finish(orderId);
+      },
+      enablePay,
+    );
+  }
+
+  /** Runs `request` with the pay box busy; the button comes back when no answer arrives. */
+  function asking<T extends Envelope>(endpoint: string, request: FormRecord, onAnswer: (answer: T) => void) {
     ordering = true;
     box.setBusy(true);
-    void apiajax<OrderAnswer>("order/add", request, (answer) => {
+    let answered = false;
+    void apiajax<T>(endpoint, request, (answer) => {
+      answered = true;
+      onAnswer(answer);
+    }).finally(() => {
+      ordering = false;
+      box.setBusy(false);
+      if (!answered) enablePay();
+    });
+  }
+
+  /** Pays the order already made: through the channel, or from the balance with the password. */
+  function payUnpaid(orderId: string | number, payType: string): void {
+    if (payType !== "9") {
+      byChannel(orderId);
+      return;
+    }
+    const request = { pay_type: 9, pay_password: box.password(), order_id: orderId, checkright: 1 };
+    asking<Envelope>("order/pay", request, (answer) => {
+      if (Number(answer.status) !== 1) {
+        enablePay();
+        alert(String(answer.info ?? ""));
+        return;
+      }
+      unpaid = null;
+      box.face("message");
+      box.setMessage(CHECKOUT_TEXTS.paid);
+      box.show();
+      enablePay();
+      finish(orderId);
+    });
+  }
+
+  function payorder(): void {
+    if (ordering) return;
+    const payType = chosenPayType();
+    if (unpaid !== null) {
+      payUnpaid(unpaid, payType);
+      return;
+    }
+    const request = page.order(payType);
+    if (!request) return;
+    asking<OrderAnswer>("order/add", request, (answer) => {
       if (Number(answer.status) !== 1) {
         enablePay();
         alert(String(answer.info ?? ""));
@@ -155,12 +267,7 @@ export function orderCheckout(page: OrderCheckoutPage) {
       box.face("message");
       if (Number(answer.pay_status) === 1) box.show();
       else if (String(answer.pay_type) === "1") {
-        // Only a successful payment goes on; otherwise the button stays disabled and the order unpaid.
-        void payment.pay(answer.order_id ?? "", "alipay", () => {
-          if (page.toastChannelPayment) toast(CHECKOUT_TEXTS.paid);
-          box.show();
-          finish(answer.order_id);
-        });
+        byChannel(answer.order_id ?? "");
         return;
       } else {
         box.setMessage(String(answer.info ?? ""));
@@ -168,9 +275,6 @@ export function orderCheckout(page: OrderCheckoutPage) {
       }
       enablePay();
       finish(answer.order_id);
-    }).finally(() => {
-      ordering = false;
-      box.setBusy(false);
     });
   }
 
@@ -185,6 +289,7 @@ export function orderCheckout(page: OrderCheckoutPage) {
 
   function start(): void {
     payButton.addEventListener("click", () => payTapped(box, payButton, payorder));
+    freeOnDismiss(box, payButton, () => ordering);
     const total = Number.parseFloat(String(currentWindow().props().total ?? ""));
     fetchBalance((balance) => {
       document.querySelector<HTMLElement>("[data-balance]")!.textContent = balance;

@@ -13,7 +13,7 @@ import { platform } from "../../platform/index.ts";
 import { app } from "../core/index.ts";
 import { bindPraise, PRAISE_FORMS } from "../core/praise.ts";
 import type { Envelope } from "../core/request.ts";
-import { back, currentWindow, onPageEvent, ready } from "../core/windows.ts";
+import { currentWindow, onPageEvent } from "../core/windows.ts";
 import { longPress } from "../ui/long-press.ts";
 import { picturePreview } from "../ui/preview.ts";
 import { pullRefresh } from "../ui/pull-refresh.ts";
@@ -182,7 +182,3 @@ form.addEventListener("submit", (event) => {
 box.addEventListener("click", () => box.focus());
 
 onPageEvent<PostParams>("initpage", load);
-
-ready(() => {
-  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
-});

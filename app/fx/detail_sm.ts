@@ -174,7 +174,6 @@ infobox.addEventListener("click", (event) => {
 onPageEvent<ListingRecord>("initpage", load);
 
 ready(() => {
-  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   document.querySelector('[data-action="share"]')!.addEventListener("click", (event) => {
     event.stopPropagation();
     sheet.toggle();

@@ -46,7 +46,6 @@ ready(() => {
     },
     onError: (message) => app.alert(`Geolocation error: ${message}`),
   });
-  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   document.querySelector('[data-action="publish"]')!.addEventListener("click", publish);
   form.addEventListener("submit", (event) => event.preventDefault());
 });

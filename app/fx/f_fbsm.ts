@@ -67,7 +67,6 @@ ready(() => {
       win.fire("initpage", { title: "Pentaro发布管理规范", type: "ksfb" }),
     );
   });
-  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   document.querySelector('[data-action="publish"]')!.addEventListener("click", publish);
   form.addEventListener("submit", (event) => event.preventDefault());
 });

@@ -6,7 +6,7 @@
 import { platform } from "../../platform/index.ts";
 import { app } from "../core/index.ts";
 import type { Envelope } from "../core/request.ts";
-import { back, ready } from "../core/windows.ts";
+import { ready } from "../core/windows.ts";
 import "../styles/fx.css";
 
 export const EMPTY_SEARCH_TEXT = "请输入搜索商品/服务名称.";
@@ -40,7 +40,6 @@ hot.addEventListener("click", (event) => {
 });
 
 ready(() => {
-  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   void app.apiajax<Envelope & { html?: string }>("goods/sm_search", {}, (answer) => {
     hot.innerHTML = answer.html ?? "";
   });

@@ -5,7 +5,7 @@
 import { platform } from "../../platform/index.ts";
 import { app } from "../core/index.ts";
 import type { Envelope } from "../core/request.ts";
-import { back, onPageEvent, ready } from "../core/windows.ts";
+import { onPageEvent, ready } from "../core/windows.ts";
 
 export interface OrderSummary {
   goods_id: string;
@@ -73,7 +73,6 @@ onPageEvent<{ id?: string | number }>("initpage", (detail) => {
 });
 
 ready(() => {
-  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   for (const button of document.querySelectorAll<HTMLElement>("[data-step]")) {
     button.addEventListener("click", () =>
       update(Math.max(1, wholeQuantity(quantityField.value) + Number(button.dataset.step))),

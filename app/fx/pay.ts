@@ -5,7 +5,7 @@
 // the order detail opens and, 1000 ms later, the windows of the purchase close.
 
 import { openOrderDetail, orderCheckout } from "../core/checkout.ts";
-import { back, onPageEvent, ready } from "../core/windows.ts";
+import { onPageEvent, ready } from "../core/windows.ts";
 import { payBox } from "../ui/pay-box.ts";
 import type { OrderSummary } from "./order.ts";
 
@@ -36,6 +36,5 @@ onPageEvent<Partial<OrderSummary>>("initpage", (summary) => {
 });
 
 ready(() => {
-  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   checkout.start();
 });

@@ -6,7 +6,7 @@
 // once); a sort entry marks itself alone and passes the record with its order. The sort marks stay
 // when a new keyword comes. A double tap on the header scrolls the list up.
 
-import { back, createWindow, currentWindow, findWindow, onPageEvent, ready } from "../core/windows.ts";
+import { createWindow, currentWindow, findWindow, onPageEvent, ready } from "../core/windows.ts";
 import { discoverMenu } from "./discover.ts";
 
 export interface SearchRecord {
@@ -52,7 +52,6 @@ menuButton.addEventListener("click", (event) => {
 });
 
 ready(() => {
-  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   document.querySelector("[data-header]")!.addEventListener("dblclick", () => list()?.scrollToTop(100));
   const win = createWindow("/fx/smlist", LIST_ID, { top: 88, bottom: 0, scrollIndicator: false });
   // The list searches once: when it joins, if the keyword has come; otherwise when it comes.

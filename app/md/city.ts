@@ -8,13 +8,7 @@
 
 import type { AppWindow } from "../../platform/index.ts";
 import { onPageEvent } from "../core/windows.ts";
-import {
-  bindBackArrow,
-  type DestinationQuery,
-  type OrderBy,
-  queryFrom,
-  type SortDirection,
-} from "./common.ts";
+import { type DestinationQuery, type OrderBy, queryFrom, type SortDirection } from "./common.ts";
 
 export const SORT_TABS: { text: string; orderby: OrderBy; sort: SortDirection }[] = [
   { text: "距离优先", orderby: "distance", sort: "asc" },
@@ -33,7 +27,6 @@ export function cityPage(listWindow: () => AppWindow | null): CityPage {
   let query: DestinationQuery = queryFrom({});
   const title = document.querySelector<HTMLElement>("[data-title]")!;
   const bar = document.querySelector<HTMLElement>("[data-sort-bar]")!;
-  bindBackArrow();
 
   const showTitle = (text: unknown) => {
     if (typeof text === "string" && text !== "") title.textContent = text;

@@ -4,7 +4,6 @@
 import type { AppWindow } from "../../platform/index.ts";
 import { platform } from "../../platform/index.ts";
 import { app } from "../core/index.ts";
-import { back } from "../core/windows.ts";
 import { icon } from "../ui/icons.ts";
 import { type Popover, popover } from "../ui/popover.ts";
 
@@ -108,11 +107,6 @@ export function hubMenu(button: HTMLElement, options: HubMenuOptions): Popover {
     box.append(item);
   }
   return menu;
-}
-
-/** The back arrow of a title bar. */
-export function bindBackArrow(): void {
-  document.querySelector('[data-action="back"]')?.addEventListener("click", () => back());
 }
 
 /** Parses the JSON text of a mark's `data` attribute; null when it is not a record. */

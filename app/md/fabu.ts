@@ -17,7 +17,7 @@ import {
   publisher,
   trackPlace,
 } from "../core/publish.ts";
-import { back, currentWindow, ready } from "../core/windows.ts";
+import { currentWindow, ready } from "../core/windows.ts";
 import { PUBLISH_THUMB, photoGallery } from "../ui/photo-gallery.ts";
 import { listPicker, type PickerItem, twoLevelPicker } from "../ui/picker.ts";
 import { type DestinationQuery, openCityPage } from "./common.ts";
@@ -124,7 +124,6 @@ ready(() => {
       win.fire("initpage", { title: "目的地发布与管理协议", type: "mddfb" }),
     );
   });
-  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   document.querySelector('[data-action="publish"]')!.addEventListener("click", publish);
   form.addEventListener("submit", (event) => event.preventDefault());
 });

@@ -10,7 +10,7 @@ import { openChat } from "../core/chat.ts";
 import type { FormRecord } from "../core/form-encoding.ts";
 import { app } from "../core/index.ts";
 import type { Envelope } from "../core/request.ts";
-import { back, onPageEvent, openWithDetail, ready } from "../core/windows.ts";
+import { onPageEvent, openWithDetail, ready } from "../core/windows.ts";
 import { datePicker, listPicker, type PickerItem } from "../ui/picker.ts";
 import { bookingRefusal, bookingTotal, chinaDay, PERIODS, pickerRefusal, tomorrowText } from "./booking.ts";
 
@@ -112,7 +112,6 @@ onPageEvent<BookingInput>("initpage", (detail) => {
 });
 
 ready(() => {
-  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   document.querySelector('[data-action="chat"]')!.addEventListener("click", () => {
     if (input) openChat({ user_id: app.user.uid(), to_user_id: input.to_user_id });
   });

@@ -8,7 +8,7 @@
 import { openChat } from "../core/chat.ts";
 import { closewebviewall, openOrderDetail, orderCheckout } from "../core/checkout.ts";
 import { app } from "../core/index.ts";
-import { back, expose, onPageEvent, ready } from "../core/windows.ts";
+import { expose, onPageEvent, ready } from "../core/windows.ts";
 import { payBox } from "../ui/pay-box.ts";
 import type { BookingRecord } from "./m_order.ts";
 
@@ -41,7 +41,6 @@ onPageEvent<BookingRecord>("initpage", (detail) => {
 });
 
 ready(() => {
-  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   document.querySelector('[data-action="chat"]')!.addEventListener("click", () => {
     if (record) openChat({ user_id: app.user.uid(), to_user_id: record.to_user_id }, { delayMs: 300 });
   });

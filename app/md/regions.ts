@@ -6,7 +6,7 @@ import { app } from "../core/index.ts";
 import { latest } from "../core/latest.ts";
 import type { Envelope } from "../core/request.ts";
 import { expose, onPageEvent, ready } from "../core/windows.ts";
-import { bindBackArrow, bindSearch, openCityPage } from "./common.ts";
+import { bindSearch, openCityPage } from "./common.ts";
 
 export interface RegionListOptions {
   endpoint: "index/jingnei" | "index/jingwai";
@@ -25,7 +25,6 @@ export function regionList(options: RegionListOptions): HTMLElement {
       if (options.lazyImages) app.loadLazyImg();
     });
   };
-  bindBackArrow();
   const searchmdd = bindSearch(document.querySelector<HTMLFormElement>("[data-search]")!, (cityname) =>
     openCityPage({ cityname }),
   );

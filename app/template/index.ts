@@ -34,7 +34,6 @@ function goBack(): void {
 
 ready(() => {
   setBackAction(goBack);
-  document.querySelector('[data-action="back"]')!.addEventListener("click", goBack);
   menu.addEventListener("click", () => content()?.evalCall("openHeadMenu"));
   bar.addEventListener("dblclick", () => content()?.scrollToTop(100));
 });

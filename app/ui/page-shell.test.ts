@@ -42,6 +42,26 @@ describe("the page document", () => {
     ]);
   });
 
+  it.each([
+    ["a bar with the back arrow", '<body><z-bar back title="x"></z-bar><main></main></body>', true],
+    ["a bar with the arrow after other attributes", '<body><z-bar class="a" back></z-bar></body>', true],
+    ["a tab's bar without the arrow", '<body><z-bar title="设置"></z-bar><main></main></body>', false],
+    [
+      "a bar whose button only is named back",
+      '<body><z-bar title="x"><z-bar-button action="back" label="返回" icon="back" back></z-bar-button></z-bar></body>',
+      false,
+    ],
+    ["no bar", "<body><main></main></body>", false],
+  ])("adds the back arrow's module at the end of the body for %s: %s", (_case, page, added) => {
+    const document = pageDocument(page, "app/x.html");
+    const script = '<script type="module" src="/app/ui/bar-back.ts"></script>';
+    expect(document.includes(script)).toBe(added);
+    if (added)
+      expect(document).toMatch(
+        /<script type="module" src="\/app\/ui\/bar-back\.ts"><\/script>\n {2}<\/body>/,
+      );
+  });
+
   it("gives a page without a title the app's name", () => {
     expect(pageDocument("<body></body>", "app/index.html")).toContain("<title>Zelvo</title>");
   });

@@ -5,7 +5,8 @@
 // content. Inside it, these shell elements stand for markup that pages draw alike:
 //
 //   <z-bar back title="目的地详情" class="…" …>…</z-bar>
-//       the title bar: <header class="bar …"> with the back arrow (when `back` is given), the title
+//       the title bar: <header class="bar …"> with the back arrow (when `back` is given; the shell
+//       then adds the module that makes every such arrow go back, app/ui/bar-back.ts), the title
 //       <h1 class="bar-title" data-title> (`title-class` adds classes) and the element's content
 //       after it; every other attribute goes onto the <header>.
 //   <z-bar-button action="share" label="分享" icon="share" …></z-bar-button>
@@ -33,6 +34,9 @@ const SHARED_HEAD = [
   '<link rel="manifest" href="/manifest.webmanifest" />',
 ];
 const SHARED_SHEETS = ['<link rel="stylesheet" href="/app/styles/base.css" />'];
+
+/** What makes a bar's back arrow go back, added to every page whose bar draws one. */
+const BAR_BACK_SCRIPT = '<script type="module" src="/app/ui/bar-back.ts"></script>';
 
 const DEFAULT_TITLE = "Zelvo";
 const LOADING_TEXT = "内容正在加载，请稍后...";
@@ -124,6 +128,13 @@ function bar(attributeText: string, content: string, file: string): string {
   return `<header${serialize(attributes, ["bar"])}>${parts.filter(Boolean).join("")}</header>`;
 }
 
+/** Whether a page's body has a title bar with the back arrow (`<z-bar back>`). */
+export function hasBackArrow(body: string, file: string): boolean {
+  return [...body.matchAll(/<z-bar(?=[\s>])([^>]*)>/g)].some((bar) =>
+    parseAttributes(bar[1], file).has("back"),
+  );
+}
+
 /** Replaces the shell elements of a page's body by their markup. */
 export function expandElements(body: string, file: string): string {
   const expanded = body
@@ -189,6 +200,7 @@ export function pageDocument(source: string, file: string): string {
     ...ownHead.filter(isSheet),
   ];
   const bodyAttributes = serialize(parseAttributes(body[1], file));
+  const content = withLandmarks(expandElements(body[2], file), title).replace(/^\n+|\s+$/g, "");
   return [
     "<!doctype html>",
     '<html lang="zh-CN">',
@@ -196,7 +208,7 @@ export function pageDocument(source: string, file: string): string {
     ...head.map((line) => `    ${line}`),
     "  </head>",
     `  <body${bodyAttributes}>`,
-    withLandmarks(expandElements(body[2], file), title).replace(/^\n+|\s+$/g, ""),
+    hasBackArrow(body[2], file) ? `${content}\n${BAR_BACK_SCRIPT}` : content,
     "  </body>",
     "</html>",
     "",

@@ -1,6 +1,6 @@
 // The pay box of the pay screens: a box in the middle of the screen over a mask, with two faces
 // shown one at a time: the password face (field `pay_password` and "确认支付", or the text given) and the message face
-// (a success picture and a text, "支付成功" at first). A tap on the mask closes it.
+// (a success picture and a text, "支付成功" at first). A tap on the mask closes it (`onDismiss`).
 
 import successPicture from "../images/pay-success.svg";
 
@@ -18,6 +18,8 @@ export interface PayBox {
   blurPassword(): void;
   /** Runs `handler` on a tap of "确认支付". */
   onConfirm(handler: () => void): void;
+  /** Runs `handler` with the face shown when a tap beside the box closes it. */
+  onDismiss(handler: (face: PayFace) => void): void;
   setBusy(busy: boolean): void;
 }
 
@@ -54,6 +56,7 @@ export function payBox(options: { confirmText?: string } = {}): PayBox {
   document.body.append(mask, box);
 
   let face: PayFace = "password";
+  const dismissed: ((face: PayFace) => void)[] = [];
   const api: PayBox = {
     face(next) {
       face = next;
@@ -79,11 +82,17 @@ export function payBox(options: { confirmText?: string } = {}): PayBox {
     onConfirm(handler) {
       confirm.addEventListener("click", handler);
     },
+    onDismiss(handler) {
+      dismissed.push(handler);
+    },
     setBusy(busy) {
       confirm.disabled = busy;
     },
   };
-  mask.addEventListener("click", () => api.hide());
+  mask.addEventListener("click", () => {
+    api.hide();
+    for (const handler of dismissed) handler(face);
+  });
   api.face("password");
   api.hide();
   return api;

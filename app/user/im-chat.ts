@@ -294,7 +294,6 @@ ready(() => {
   records = [];
   bindPull();
   setBackAction(leave);
-  document.querySelector('[data-action="back"]')!.addEventListener("click", leave);
   document.querySelector('[data-action="clear"]')!.addEventListener("click", clear);
   chatBar(document.querySelector<HTMLElement>("[data-chat-bar]")!, {
     onPicture: () => media.pickPictures(),

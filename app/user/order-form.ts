@@ -5,7 +5,7 @@
 import { platform } from "../../platform/index.ts";
 import { app } from "../core/index.ts";
 import type { Envelope } from "../core/request.ts";
-import { back, onPageEvent, ready } from "../core/windows.ts";
+import { back, onPageEvent } from "../core/windows.ts";
 
 export interface OrderFormSpec {
   endpoint: "user/tuikuan" | "user/wancheng";
@@ -71,9 +71,5 @@ export function bindOrderForm(spec: OrderFormSpec): void {
   content.addEventListener("submit", (event) => {
     event.preventDefault();
     submit();
-  });
-
-  ready(() => {
-    document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   });
 }

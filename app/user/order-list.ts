@@ -11,7 +11,6 @@
 import type { AppWindow } from "../../platform/index.ts";
 import { app, repeatTap } from "../core/index.ts";
 import {
-  back,
   createWindow,
   currentWindow,
   expose,
@@ -128,7 +127,6 @@ export function orderListPage(config: OrderListConfig): void {
       currentWindow().close();
     };
     setBackAction(leave);
-    document.querySelector('[data-action="back"]')?.addEventListener("click", () => back());
     if (config.side === "buyer") setTimeout(otherWindow, OTHER_WINDOW_DELAY_MS);
     lists.start();
   });

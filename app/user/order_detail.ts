@@ -9,7 +9,7 @@
 
 import { app, repeatTap } from "../core/index.ts";
 import type { Envelope } from "../core/request.ts";
-import { back, findWindow, onPageEvent, ready } from "../core/windows.ts";
+import { findWindow, onPageEvent } from "../core/windows.ts";
 import { confirmAction, openActionWindow, release } from "./order-actions.ts";
 import { SELLER_LISTS } from "./order-refresh.ts";
 
@@ -83,7 +83,3 @@ content.addEventListener("click", (event) => {
 });
 
 onPageEvent<DetailParams>("initpage", load);
-
-ready(() => {
-  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
-});

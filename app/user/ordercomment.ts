@@ -3,7 +3,7 @@
 import { platform } from "../../platform/index.ts";
 import { app } from "../core/index.ts";
 import type { Envelope } from "../core/request.ts";
-import { back, onPageEvent, ready } from "../core/windows.ts";
+import { back, onPageEvent } from "../core/windows.ts";
 import { BUYER_LISTS, refreshOrder } from "./order-refresh.ts";
 
 /** The buyer lists' tab "已完成". */
@@ -40,8 +40,4 @@ onPageEvent<{ order_id?: unknown }>("initpage", (detail) => {
 form.addEventListener("submit", (event) => {
   event.preventDefault();
   rate();
-});
-
-ready(() => {
-  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
 });

@@ -2,9 +2,16 @@
 // the balance with the payment password ("order/pay") or through Alipay. `initpage` {order_id}
 // loads the order ("user/orderinfo"); the balance is offered only when it covers a total above 0.
 // After a payment the order detail and the buyer lists refresh (the lists show their second tab)
-// and the page goes back 1000 ms later.
+// and the page goes back 1000 ms later. "立即支付" comes back whenever an attempt ends unpaid: a
+// refusal, no answer, the password box left, a payment cancelled or failed in the channel.
 
-import { CHECKOUT_TEXTS, fetchBalance, payTapped } from "../core/checkout.ts";
+import {
+  CHECKOUT_TEXTS,
+  fetchBalance,
+  freeOnDismiss,
+  payTapped,
+  payThroughChannel,
+} from "../core/checkout.ts";
 import { app } from "../core/index.ts";
 import { loadPayment } from "../core/payment.ts";
 import type { Envelope } from "../core/request.ts";
@@ -64,9 +71,11 @@ box.onConfirm(() => {
   box.blurPassword();
   paying = true;
   box.setBusy(true);
+  let answered = false;
   const request = { pay_type: 9, pay_password: box.password(), order_id: orderField.value, checkright: 1 };
   void app
     .apiajax<Envelope>("order/pay", request, (answer) => {
+      answered = true;
       if (Number(answer.status) === 1) {
         paid();
         return;
@@ -77,6 +86,7 @@ box.onConfirm(() => {
     .finally(() => {
       paying = false;
       box.setBusy(false);
+      if (!answered) enablePay();
     });
 });
 
@@ -93,10 +103,10 @@ onPageEvent<{ order_id?: unknown }>("initpage", (detail) => {
 });
 
 ready(() => {
-  document.querySelector('[data-action="back"]')!.addEventListener("click", () => back());
   payButton.addEventListener("click", () =>
-    payTapped(box, payButton, () => void payment.pay(orderField.value, "alipay", paid)),
+    payTapped(box, payButton, () => payThroughChannel(payment, orderField.value, paid, enablePay)),
   );
+  freeOnDismiss(box, payButton, () => paying);
   fetchBalance((text) => {
     document.querySelector<HTMLElement>("[data-balance]")!.textContent = text;
     balance = Number.parseFloat(text) || 0;
