@@ -73,10 +73,13 @@ export function publisher(spec: PublishSpec): () => void {
   };
 }
 
-/** The refusal −2: the profile lacks what publishing needs; "确定" opens the profile editor. */
+/**
+ * The refusal −2: the profile lacks what publishing needs; "确定" opens the profile editor in its own
+ * window "userinfoWV", as the My page does (the form has its title bar and back arrow of its own).
+ */
 export function askForProfile(info: string): void {
   platform().dialogs.confirm(info, "", ["确定", "取消"], (index) => {
-    if (index === 0) webview.open("wd", "个人资料", "/user/userinfo");
+    if (index === 0) webview.openWindow("userinfo", "/user/userinfo");
   });
 }
 

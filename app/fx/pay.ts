@@ -1,5 +1,5 @@
 // The listing pay page (fx/pay, window "pay"): makes the order of the summary the order page gave
-// ("order/add" with the listing, the quantity and the choice) and pays it from the balance with the
+// ("order/add" with the listing, the quantity, the total shown and the choice) and pays it from the balance with the
 // payment password, or through Alipay. The window carries the summary in its properties (the page
 // reads `total` there for the balance offer); `initpage` brings the same summary. After a payment
 // the order detail opens and, 1000 ms later, the windows of the purchase close.
@@ -16,6 +16,8 @@ const checkout = orderCheckout({
   order: (payType) => ({
     goods_id: field("goods_id").value,
     quantity: field("quantity").value,
+    // The total shown: the server refuses an order whose price is not the one the buyer saw.
+    total: field("total").value,
     pay_type: payType,
     pay_password: payType === "9" ? box.password() : "",
     checkright: 1,

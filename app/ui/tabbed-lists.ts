@@ -4,7 +4,8 @@
 // A tab keeps its page counter, cursor (and badge) across tab switches. Loading a tab ("down"
 // replaces from page 1, "up" appends the next page) posts the endpoint with `p` = page counter + 1,
 // `rid` = cursor and `type` (1 to the number of tabs); a successful answer's `rid` and `page` become
-// the cursor and counter. With badges, a non-zero `count` goes into the tab's badge. Gestures start
+// the cursor and counter. With badges, the answer's `count` goes into the tab's badge, 0 too (a tab
+// emptied by a cancel, a payment or a refund shows "0", never the number it had before). Gestures start
 // their load 1000 ms later; after a gesture's load, pulling up is exhausted when `rid` is −1 (and,
 // by `count`, when `count` is 0); a pull-down enables it again: always by `rid`, by `count` only when
 // `count` is above 10 (a second page exists). The exhausted pull-up shows a blank.
@@ -75,7 +76,7 @@ export function tabbedLists(options: TabbedListsOptions) {
         if (Number(answer.status) === 1) {
           if (mode === "down") tab.listbox.innerHTML = answer.html ?? "";
           else tab.listbox.insertAdjacentHTML("beforeend", answer.html ?? "");
-          if (tab.badge && count) tab.badge.textContent = String(count);
+          if (tab.badge && Number.isInteger(count) && count >= 0) tab.badge.textContent = String(count);
           tab.rid = rid;
           tab.page = Number(answer.page);
         }

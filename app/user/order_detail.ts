@@ -3,6 +3,9 @@
 // the other party.
 //
 // `initpage` {order_id} or {order_no}: the content is emptied and "user/orderdetail" asked again.
+// `orderchanged` {order_id} (sent to both detail windows after an action on an order): the detail
+// shows its order again when it is that one, by the id it was opened with or, when opened by its
+// number, by the order id its action marks carry.
 // Marks of the fragment: `.order_cont[data-id][data-type]` (the item, "sm" or "md"), and
 // `.tap[act][data-id]` with act chat, home (the other party's id) or pay, tuikuan, wancheng,
 // comment, refund (the order id).
@@ -11,7 +14,7 @@ import { app, repeatTap } from "../core/index.ts";
 import type { Envelope } from "../core/request.ts";
 import { findWindow, onPageEvent } from "../core/windows.ts";
 import { confirmAction, openActionWindow, release } from "./order-actions.ts";
-import { SELLER_LISTS } from "./order-refresh.ts";
+import { ORDER_CHANGED, SELLER_LISTS } from "./order-refresh.ts";
 
 interface DetailParams {
   order_id?: string | number;
@@ -82,4 +85,19 @@ content.addEventListener("click", (event) => {
   }
 });
 
+/** Acts whose mark's `data-id` is the shown order's id. */
+const ORDER_ACTS = ["pay", "tuikuan", "wancheng", "comment", "refund"];
+
+/** Whether the shown order is the order `orderId`. */
+function shows(orderId: string): boolean {
+  if (opened.order_id !== undefined && String(opened.order_id) !== "")
+    return String(opened.order_id) === orderId;
+  return ORDER_ACTS.some((act) =>
+    content.querySelector(`.tap[act="${act}"][data-id="${CSS.escape(orderId)}"]`),
+  );
+}
+
 onPageEvent<DetailParams>("initpage", load);
+onPageEvent<{ order_id?: unknown }>(ORDER_CHANGED, (detail) => {
+  if (shows(String(detail.order_id ?? ""))) load(opened);
+});

@@ -1,4 +1,4 @@
-// The profile form (window "userinfoWV" from the My page, or the content of the pair `wd`):
+// The profile form (window "userinfoWV", from the My page and from a publication refused for it):
 // "user/memberinfo" (GET) fills every field and the album; "发 布" checks the fields in order
 // (nickname, its width of 16, area, age 1–150, Alipay account, occupation), posts the whole form with
 // the album's photo ids as `gallery[]`, and after success toasts, refreshes the My page and goes

@@ -1,7 +1,8 @@
 // The withdrawal page (user/withdraw, in the pair `wdzh` under "申请提现"): prefilled with the
-// account last used and showing the balance ("user/withdraw_before"); the four checks run on the
-// phone in order, the server decides the rest. Status 1 reloads the account page's figures and
-// goes back once its alert is dismissed; −1 offers the payment password page.
+// account last used (the profile's Alipay account before the first withdrawal) and showing the
+// balance ("user/withdraw_before"); the four checks run on the phone in order, the server decides
+// the rest. Status 1 reloads the account page's figures and the My page's balance, and goes back
+// once its alert is dismissed; −1 offers the payment password page.
 
 import { platform } from "../../platform/index.ts";
 import { app } from "../core/index.ts";
@@ -56,7 +57,8 @@ function send(): void {
     .apiajax<Envelope>("user/withdraw", { user_id: field("user_id").value, ...values }, (answer) => {
       const status = Number(answer.status);
       if (status === 1) {
-        findWindow("wd-sub")?.evalCall("initpage");
+        // The account page's figures and the balance on the My page under it.
+        for (const id of ["wd-sub", "wd"]) findWindow(id)?.evalCall("initpage");
         app.alert(String(answer.info ?? ""), () => back());
       } else if (status === -1) {
         platform().dialogs.confirm(WITHDRAW_TEXTS.setPassword, "", ["设置", "取消"], (index) => {

@@ -38,7 +38,11 @@ const OrderFields = {
   datetime: Text({ max: 40, description: "The day and part of the day of a booking." }),
   quantity: Quantity(),
   note: Text({ max: 500 }),
-  total: Text({ max: 20, description: 'The total the app computed, in yuan ("380.00").' }),
+  total: Text({
+    max: 20,
+    description:
+      'The total the app showed, in yuan ("380.00"): a booking is refused without it or when it is not the price times the persons; a listing order when it is sent and not the price times the quantity.',
+  }),
 };
 
 const quantityOf = (text: string) => (/^\d{1,4}$/.test(text) ? Number(text) : null);
@@ -196,6 +200,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
             goodsId: fields.goods_id,
             quantity: quantityOf(fields.quantity),
             note: fields.note,
+            total: fields.total,
           })
         : await checkBooking(ctx.db, caller.id, bookingOf(fields), ctx.clock());
       if (!booking.ok) fail(booking.info);

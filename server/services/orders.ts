@@ -486,9 +486,15 @@ export interface PurchaseInput {
   goodsId: number | null;
   quantity: number | null;
   note: string;
+  /** The total the buyer was shown, in yuan ("59.70"); "" when the client sent none. */
+  total: string;
 }
 
-/** The checks of a listing order: the listing on sale, not the buyer's own, a whole quantity. */
+/**
+ * The checks of a listing order: the listing on sale, not the buyer's own, a whole quantity, and the
+ * total the buyer was shown, when sent, equal to the price times the quantity (so nobody pays more
+ * than the pay screen said).
+ */
 export async function checkPurchase(
   db: Database,
   buyerId: number,
@@ -509,6 +515,8 @@ export async function checkPurchase(
   const quantity = input.quantity;
   if (quantity === null || !Number.isSafeInteger(quantity) || quantity < 1 || quantity > MAX_QUANTITY)
     return refuse(ORDER_TEXTS.badQuantity);
+  if (input.total !== "" && cents(input.total) !== goods.price_cents * quantity)
+    return refuse(ORDER_TEXTS.wrongTotal);
   return {
     ok: true,
     goodsId: goods.id,

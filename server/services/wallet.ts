@@ -52,7 +52,10 @@ export async function walletFigures(db: Database, userId: number) {
   };
 }
 
-/** What the withdrawal form starts with: the account last withdrawn to, and the balance. */
+/**
+ * What the withdrawal form starts with: the account last withdrawn to (before the first withdrawal,
+ * the Alipay account of the profile, which says it is the one for withdrawals), and the balance.
+ */
 export async function withdrawalStart(db: Database, userId: number) {
   const user = await db
     .selectFrom("users")
@@ -66,7 +69,10 @@ export async function withdrawalStart(db: Database, userId: number) {
     .orderBy("id", "desc")
     .limit(1)
     .executeTakeFirst();
-  return { alipay: last?.alipay ?? "", balance: yuan(user.balance) };
+  const profile = last
+    ? undefined
+    : await db.selectFrom("profiles").select("alipay").where("user_id", "=", userId).executeTakeFirst();
+  return { alipay: last?.alipay ?? profile?.alipay ?? "", balance: yuan(user.balance) };
 }
 
 export interface WithdrawalInput {
