@@ -1,5 +1,6 @@
 // axe-core over every page of the client, each opened inside the running app in a window of its own
-// (the walk of page-walk.ts). A serious or critical finding fails the page.
+// (the walk of page-walk.ts). A serious or critical finding fails the page; then the bar's back arrow
+// is tapped and the window must close, so no page can leave its arrow dead.
 
 import AxeBuilder from "@axe-core/playwright";
 import {
@@ -14,11 +15,14 @@ import {
   test,
   win,
 } from "./fixtures.ts";
-import { CITY_QUERY, openInWindow, openWithContent, pages } from "./page-walk.ts";
+import { CITY_QUERY, openInWindow, openWithContent, pages, tapBackArrow } from "./page-walk.ts";
 
 test.describe("accessibility", () => {
   for (const path of pages) {
-    test(`${path}: no serious or critical finding`, async ({ page, request }) => {
+    test(`${path}: no serious or critical finding; the bar's back arrow goes back`, async ({
+      page,
+      request,
+    }) => {
       const id = await openWithContent(page, request, path);
       const results = await new AxeBuilder({ page }).include(`iframe[data-window-id="${id}"]`).analyze();
       const findings = results.violations
@@ -29,6 +33,7 @@ test.describe("accessibility", () => {
           where: violation.nodes.map((node) => `${node.target.join(" ")} — ${node.failureSummary}`),
         }));
       expect(findings).toEqual([]);
+      await tapBackArrow(page, id, path);
     });
   }
 });

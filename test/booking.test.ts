@@ -13,6 +13,7 @@ import {
   type Login,
   ok,
   openApp,
+  peekWin,
   presetLogin,
   recordApi,
   test,
@@ -716,4 +717,63 @@ test.describe("order detail marks", () => {
     expect(asked.map((fields) => fields.get("id"))).toEqual(["3"]);
     await expect(win(page, "/fx/detail_smWV")).toHaveCount(0);
   });
+});
+
+/** The ids of a buyer's destination orders in one state tab, as the server lists them. */
+async function orderIds(page: Page, login: Login, type: number): Promise<string[]> {
+  const answer = (await (
+    await page.request.post("/APPapi/user/order_list", {
+      form: { ...login, user_id: login.uid, checkright: 1, p: 1, rid: 0, type, ajax: 1 },
+    })
+  ).json()) as { html: string };
+  return [...answer.html.matchAll(/<dl class="order-item" data-id="(\d+)"/g)].map((match) => match[1]);
+}
+
+test.describe("the order detail after a refund request", () => {
+  for (const [os, mobile] of [
+    ["android", "13800000001"],
+    ["ios", "13800000002"],
+  ] as const) {
+    test(`${os}: the detail the pay screens opened (order_detailWV) shows the refund; the other detail window keeps its own order`, async ({
+      page,
+      request,
+    }) => {
+      // The demo data gives each of the two buyers a paid destination order and an unpaid or refunding one.
+      const login = await apiLogin(request, mobile);
+      const [paid] = await orderIds(page, login, 2);
+      const [other] = [...(await orderIds(page, login, 1)), ...(await orderIds(page, login, 4))];
+      expect(paid, "a paid order").toBeTruthy();
+      expect(other, "another order").toBeTruthy();
+      await presetLogin(page, login);
+      await page.goto(`/?os=${os}`);
+      await expect(win(page, "md")).toHaveAttribute("data-loaded", "true");
+      // A detail opened from a list shows another order; the pay screens' detail shows the paid one.
+      await openPage(page, "/user/order_detail", "order_detail", { order_id: other });
+      const listed = inWin(page, "order_detail");
+      await expect(listed.locator(".order-detail")).toBeAttached();
+      const listedText = await listed.locator(".order-head").textContent();
+      const md = await frameOf(page, "md");
+      await md.evaluate(
+        (id) =>
+          window.app.webview.openWindow("order_detail", "/user/order_detail", (w) =>
+            w.fire("initpage", { order_id: id }),
+          ),
+        paid,
+      );
+      const detail = inWin(page, "order_detailWV");
+      await expect(detail.locator(".order-state")).toHaveText("待消费");
+      await detail.getByRole("button", { name: "申请退款" }).click();
+      const form = inWin(page, "tuikuan");
+      await form.getByRole("textbox", { name: "退款原因" }).fill("行程取消");
+      await form.getByRole("button", { name: "提交" }).click();
+      await expect(alertText(page)).toHaveText("提交成功，等待商家退款！");
+      await dismissAlert(page);
+      await expect(win(page, "tuikuan")).toHaveCount(0);
+      await expect(detail.locator(".order-state")).toHaveText("退款中");
+      await expect(detail.getByRole("button", { name: "申请退款" })).toHaveCount(0);
+      await expect(detail.locator(".order-detail")).toContainText("行程取消");
+      await expect(peekWin(page, "order_detail").locator(".order-head")).toHaveText(listedText ?? "");
+      await page.screenshot({ path: `test-results/order-detail-after-refund-${os}.png` });
+    });
+  }
 });

@@ -122,7 +122,7 @@ test.describe("My page", () => {
 });
 
 test.describe("order lists", () => {
-  test("five tabs load one second after opening; 已完成 and 已退款 never show a badge; a count of 0 keeps the badge and exhausts pull-up", async ({
+  test("five tabs load one second after opening; 已完成 and 已退款 never show a badge; a count of 0 shows 0 and exhausts pull-up", async ({
     page,
     request,
   }) => {
@@ -243,6 +243,39 @@ test.describe("order list actions", () => {
     await panel(list, 3).locator("dd.info").click();
     await expect(win(page, "order_detail")).toHaveAttribute("data-page", "user/order_detail");
   });
+
+  for (const os of ["android", "ios"] as const) {
+    test(`${os}: a tab emptied by a cancel shows the badge 0 over its empty list, not the count it had`, async ({
+      page,
+      request,
+    }) => {
+      let cancelled = false;
+      await answerApi(page, "user/order_list", (fields: URLSearchParams) => {
+        const type = Number(fields.get("type"));
+        // One unpaid order until it is cancelled; the other tabs are empty throughout.
+        if (type === 1 && !cancelled)
+          return ok({ html: items(1, ["cancel", "pay"]), count: 1, rid: -1, page: 1 });
+        return ok({ html: '<p class="empty">暂无订单</p>', count: 0, rid: -1, page: 1 });
+      });
+      await answerApi(page, "user/ordercancel", () => {
+        cancelled = true;
+        return ok({}, "取消成功");
+      });
+      await holdClock(page);
+      await presetLogin(page, await apiLogin(request));
+      await page.goto(`/?os=${os}`);
+      await expect(win(page, "md")).toHaveAttribute("data-loaded", "true");
+      const { list } = await openOrders(page, "买卖订单（旅行）");
+      await page.clock.runFor(1000);
+      await expect(badge(list, "待付款")).toHaveText("1");
+      await panel(list, 1).locator('[act="cancel"]').click();
+      await dialog(page, "confirm").getByRole("button", { name: "确认" }).click();
+      await expect.poll(() => toasts(page)).toContain("取消成功");
+      await expect(panel(list, 1)).toContainText("暂无订单");
+      await expect(badge(list, "待付款")).toHaveText("0");
+      await page.screenshot({ path: `test-results/order-list-emptied-${os}.png` });
+    });
+  }
 
   test("the seller window is made 500 ms after opening; the switch shows its first tab without reloading; back closes both", async ({
     page,

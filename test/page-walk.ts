@@ -1,12 +1,13 @@
 // The walk over every page of the client: each page opened inside the running app in a window of
 // its own (as a user reaches it, with the base sheet, the host and the window's frame around it),
 // with the record it is opened with and its content in. The accessibility and touch target checks
-// go over it.
+// go over it, and the accessibility walk ends each page with a tap on its bar's back arrow.
 
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import type { APIRequestContext, Page } from "@playwright/test";
-import { apiLogin, expect, inWin, type Login, openApp, presetLogin, win } from "./fixtures.ts";
+import { hasBackArrow } from "../app/ui/page-shell.ts";
+import { apiLogin, expect, inWin, type Login, openApp, peekWin, presetLogin, win } from "./fixtures.ts";
 
 const appRoot = join(import.meta.dirname, "../app");
 function pagesUnder(dir: string): string[] {
@@ -119,4 +120,28 @@ export async function openWithContent(page: Page, request: APIRequestContext, pa
   const id = await openInWindow(page, path, detail);
   if (opening.shows) await expect(inWin(page, id).locator(opening.shows).first()).toBeAttached();
   return id;
+}
+
+/** The title window of a pair: its back hides it for the next page, it never closes. */
+const HIDDEN_BY_BACK = new Set(["template/index"]);
+
+/** Whether the page's file draws a title bar with the back arrow (`<z-bar back>`). */
+export function drawsBackArrow(path: string): boolean {
+  const file = join(appRoot, `${path}.html`);
+  return hasBackArrow(readFileSync(file, "utf8"), file);
+}
+
+/**
+ * Taps the back arrow of the title bar of the page in window `id` and checks that its window closes
+ * (the title window of a pair hides). A page whose file draws no arrow shows none.
+ */
+export async function tapBackArrow(page: Page, id: string, path: string): Promise<void> {
+  const arrow = '.bar > [data-action="back"]';
+  if (!drawsBackArrow(path)) {
+    await expect(peekWin(page, id).locator(arrow)).toHaveCount(0);
+    return;
+  }
+  await inWin(page, id).locator(arrow).click();
+  if (HIDDEN_BY_BACK.has(path)) await expect(win(page, id)).toHaveAttribute("data-visible", "false");
+  else await expect(win(page, id), `${path}: its bar's back arrow closes the window`).toHaveCount(0);
 }

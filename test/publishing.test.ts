@@ -315,15 +315,19 @@ test.describe("publishing", () => {
     await view.locator('[data-action="publish"]').click();
     await expect(dialog(page, "confirm")).toContainText("发布前请先完善个人资料，上传头像");
     await dialog(page, "confirm").getByRole("button", { name: "确定" }).click();
-    await expect(win(page, "wd-sub")).toHaveAttribute("data-page", "user/userinfo");
-    await expect(win(page, "wd-main")).toHaveAttribute("data-visible", "true");
+    // The profile form opens in its own window, as from the My page: one title bar, its own, whose
+    // arrow goes back to the publication as it was.
+    await expect(win(page, "userinfoWV")).toHaveAttribute("data-page", "user/userinfo");
+    const profile = inWin(page, "userinfoWV");
+    await expect(profile.locator('[name="nickname"]')).toBeAttached();
+    await expect(profile.locator("header.bar")).toHaveCount(1);
+    await expect(win(page, "wd-main")).toHaveCount(0);
+    await page.screenshot({ path: "test-results/publish-refused-profile.png" });
+    await profile.getByRole("button", { name: "返回" }).click();
+    await expect(win(page, "userinfoWV")).toHaveCount(0);
     await page.unroute("**/APPapi/goods/fabu");
     await expect(frame.locator('[name="title"]')).toHaveValue("上门修电脑");
 
-    await page.evaluate((id) => {
-      const frame = document.querySelector<HTMLIFrameElement>(`iframe[data-window-id="${id}"]`)!;
-      window.__zelvoHost!.bridgeFor(frame.contentWindow!).windows.find("wd-main")?.close("none");
-    }, id);
     await view.locator('[data-action="publish"]').click();
     await expect(win(page, id)).toHaveCount(0);
     const fields = sent.at(-1)!;

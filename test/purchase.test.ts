@@ -82,7 +82,7 @@ test.describe("listing order page", () => {
 });
 
 test.describe("listing pay page", () => {
-  test("a balance payment sends the five fields, opens the detail with the listing and closes the purchase", async ({
+  test("a balance payment sends the listing, the quantity, the total shown and the payment, opens the detail with the listing and closes the purchase", async ({
     page,
     request,
   }) => {
@@ -109,8 +109,8 @@ test.describe("listing pay page", () => {
       pay_type: "9",
       pay_password: "Pay-pass-77",
       checkright: "1",
+      total: "59.70",
     });
-    expect(orders[0].has("total")).toBe(false);
     await expect(pay.locator("[data-pay-box]")).toContainText("支付成功");
     await expect(win(page, "order_detailWV")).toHaveAttribute("data-page", "user/order_detail");
     await page.clock.runFor(1000);
@@ -144,6 +144,89 @@ test.describe("listing pay page", () => {
     await expect(alertText(page)).toHaveText("请选择支付方式！");
   });
 });
+
+/** A listing on sale of another user than `buyer`, with its price as the server keeps it. */
+async function listingOfAnother(page: Page, buyer: Login) {
+  const feed = (await (await page.request.post("/APPapi/goods/sm", { form: { rid: 0 } })).json()) as {
+    html: string;
+  };
+  for (const [, id] of feed.html.matchAll(/class="info" data-id="(\d+)"/g)) {
+    const answer = (await (
+      await page.request.post("/APPapi/goods/detail", { form: { id, ajax: 1 } })
+    ).json()) as {
+      status: number;
+      data?: { user_id: unknown; price: unknown; title: unknown };
+    };
+    if (answer.status === 1 && answer.data && String(answer.data.user_id) !== buyer.uid)
+      return { id, price: String(answer.data.price), title: String(answer.data.title) };
+  }
+  throw new Error("no listing of another user in the demo data");
+}
+
+test.describe("the listing order's total", () => {
+  for (const os of ["android", "ios"] as const) {
+    test(`${os}: with the listing's details lost the pay screen shows ¥0 and the server refuses the order; with them it takes the price shown`, async ({
+      page,
+      request,
+    }) => {
+      const login = await apiLogin(request);
+      const listing = await listingOfAnother(page, login);
+      const orders = recordApi(page, "order/add");
+      const statements = recordApi(page, "payment/index/pay/alipay");
+      // The listing's details fail to load: the page keeps its "0".
+      await answerApi(page, "goods/detail", { status: 0, info: "网络繁忙" });
+      await holdClock(page);
+      await presetLogin(page, login);
+      await page.goto(`/?os=${os}`);
+      await expect(win(page, "md")).toHaveAttribute("data-loaded", "true");
+      const order = await openPage(page, "/fx/order", "sm-orderWV", { id: listing.id });
+      await expect(order.locator("[data-total]")).toHaveText("0");
+      await order.getByRole("button", { name: "提交订单" }).click();
+      await expect(win(page, "pay")).toHaveAttribute("data-visible", "true");
+      const pay = inWin(page, "pay");
+      await expect(pay.locator("[data-summary]")).toContainText("订单金额：¥0");
+      await pay.getByRole("radio", { name: /支付宝支付/ }).check();
+      await pay.getByRole("button", { name: "立即支付" }).click();
+      await expect(alertText(page)).toHaveText("订单金额有误，请重新下单");
+      await page.screenshot({ path: `test-results/purchase-total-refused-${os}.png` });
+      await dialog(page, "alert").getByRole("button", { name: "确定" }).click();
+      await expect(pay.getByRole("button", { name: "立即支付" })).toBeEnabled();
+      expect(orders.map((fields) => [fields.get("goods_id"), fields.get("total")])).toEqual([
+        [listing.id, "0"],
+      ]);
+      expect(statements).toHaveLength(0);
+
+      // With the details in, the pay screen's total is the price the server asks the channel for.
+      await page.unroute("**/APPapi/goods/detail");
+      await closeWindowNamed(page, "pay");
+      const md = await frameOf(page, "md");
+      await md.evaluate(
+        (id) =>
+          window.top!.__zelvoHost!.bridgeFor(window).windows.find("sm-orderWV")?.fire("initpage", { id }),
+        listing.id,
+      );
+      const total = Number(listing.price).toFixed(2);
+      await expect(order.locator("[data-total]")).toHaveText(total);
+      await order.getByRole("button", { name: "提交订单" }).click();
+      await expect(win(page, "pay")).toHaveAttribute("data-visible", "true");
+      await expect(pay.locator("[data-summary]")).toContainText(`订单金额：¥${total}`);
+      await pay.getByRole("radio", { name: /支付宝支付/ }).check();
+      await pay.getByRole("button", { name: "立即支付" }).click();
+      const cashier = page.locator('[data-dialog="cashier"]');
+      await expect(cashier.locator("[data-amount]")).toHaveText(`￥${total}`);
+      expect(orders.at(-1)?.get("total")).toBe(total);
+      await cashier.getByRole("button", { name: "取消" }).click();
+      await dialog(page, "alert").getByRole("button", { name: "确定" }).click();
+    });
+  }
+});
+
+/** Closes a window through the runtime, as going back from it would. */
+async function closeWindowNamed(page: Page, id: string) {
+  const md = await frameOf(page, "md");
+  await md.evaluate((id) => window.top!.__zelvoHost!.bridgeFor(window).windows.find(id)?.close("none"), id);
+  await expect(win(page, id)).toHaveCount(0);
+}
 
 test.describe("order payment page", () => {
   for (const [total, balance, offered] of [

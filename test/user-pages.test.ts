@@ -409,3 +409,35 @@ test.describe("own content lists", () => {
       if (endpoint === "user/wdmdd") expect(asked[0].get("category_id")).toBe("3");
     });
 });
+
+/** The pages reached from every avatar, a listing's seller, the report mark and the order detail, in their windows. */
+const BAR_ARROW_PAGES: { path: string; name: string; detail: Detail; shows: string }[] = [
+  { path: "/user/home", name: "/user/home", detail: { user_id: 2 }, shows: ".home_name" },
+  { path: "/user/dt", name: "/user/dt", detail: { user_id: 6, title: "动态" }, shows: "[data-id]" },
+  { path: "/user/sm", name: "/user/sm", detail: { user_id: 2, title: "Kestrin" }, shows: "[data-id]" },
+  { path: "/user/mdd", name: "/user/mdd", detail: { user_id: 2, title: "伴游" }, shows: "[data-id]" },
+  { path: "/user/comment", name: "/user/comment", detail: { user_id: 3 }, shows: ".rating" },
+  { path: "/user/comments", name: "comments", detail: { goods_id: 1 }, shows: "[data-listbox]" },
+  { path: "/user/jubao", name: "/user/jubao", detail: { goods_id: 1 }, shows: ".button_1" },
+  { path: "/user/userinfo", name: "userinfo", detail: {}, shows: '[name="nickname"]' },
+];
+
+for (const os of ["android", "ios"] as const) {
+  test(`${os}: the bar's back arrow closes each user page's window`, async ({ page }) => {
+    const login = await apiLogin(page.request);
+    await presetLogin(page, login);
+    await page.goto(`/?os=${os}`);
+    await expect(win(page, "md")).toHaveAttribute("data-loaded", "true");
+    for (const { path, name, detail, shows } of BAR_ARROW_PAGES) {
+      await test.step(path, async () => {
+        const id = `${name}WV`;
+        await openFromTab(page, path, detail, name);
+        const view = inWin(page, id);
+        await expect(view.locator(shows).first()).toBeAttached();
+        if (path === "/user/home") await page.screenshot({ path: `test-results/user-home-bar-${os}.png` });
+        await view.locator("header.bar").getByRole("button", { name: "返回" }).click();
+        await expect(win(page, id), `${path}: the arrow closes its window`).toHaveCount(0);
+      });
+    }
+  });
+}

@@ -132,6 +132,68 @@ test.describe("withdrawal", () => {
   });
 });
 
+for (const os of ["android", "ios"] as const) {
+  test(`${os}: the first withdrawal starts with the profile's Alipay account; after it the My page shows the balance left`, async ({
+    page,
+    request,
+  }) => {
+    // A user of its own for this test: the withdrawal moves real money on the shared server.
+    const mobile = os === "android" ? "13800000004" : "13800000002";
+    const login = await apiLogin(request, mobile);
+    const form = (fields: Record<string, unknown>) => ({ form: { ...login, ajax: 1, ...fields } });
+    const password = "Pay-pass-44";
+    const set = await request.post(
+      "/APPapi/user/pay_password",
+      form({ uid: login.uid, password, repassword: password }),
+    );
+    expect((await set.json()).status, "the payment password is set").toBe(1);
+    const profile = (
+      await (await request.get("/APPapi/user/memberinfo", { params: { ...login, ajax: 1 } })).json()
+    ).data as Record<string, unknown> & { gallerys?: { id: unknown }[] };
+    const account = `${mobile}@alipay.example.com`;
+    const saved = await request.post(
+      "/APPapi/user/memberinfo",
+      form({
+        nickname: profile.nickname,
+        zhiye: "导游",
+        age: "30",
+        alipay: account,
+        province: "330000",
+        city: "330100",
+        "gallery[]": (profile.gallerys ?? []).map((photo) => String(photo.id)),
+      }),
+    );
+    expect((await saved.json()).status, "the profile is saved").toBeTruthy();
+    const balanceOf = async () =>
+      Number((await (await request.post("/APPapi/user/getinfo", form({ checkright: 1 }))).json()).balance);
+    const balance = await balanceOf();
+    expect(balance, "the demo user has 50 to withdraw").toBeGreaterThanOrEqual(50);
+
+    await holdClock(page);
+    await presetLogin(page, login);
+    await page.goto(`/?os=${os}`);
+    await expect(win(page, "md")).toHaveAttribute("data-loaded", "true");
+    const withdraw = await openWallet(page, "申请提现");
+    await expect(withdraw.getByPlaceholder("请输入支付宝账号")).toHaveValue(account);
+    await page.screenshot({ path: `test-results/wallet-withdraw-prefilled-${os}.png` });
+    await withdraw.getByPlaceholder("输入您的提现金额").fill("50");
+    await withdraw.getByPlaceholder("输入您的支付密码").fill(password);
+    await withdraw.getByRole("button", { name: "申请提现" }).click();
+    await expect(alertText(page)).toHaveText("提现申请已提交");
+    await dialog(page, "alert").getByRole("button", { name: "确定" }).click();
+    // Back on the account page and then on My page, without switching tabs: the balance left.
+    await page.clock.runFor(400);
+    await expect(win(page, "wdzh-main")).toHaveAttribute("data-visible", "false");
+    await inWin(page, "wd-main").getByRole("button", { name: "返回" }).click();
+    await page.clock.runFor(400);
+    await expect(win(page, "wd-main")).toHaveAttribute("data-visible", "false");
+    const left = (balance - 50).toFixed(2);
+    expect((await balanceOf()).toFixed(2)).toBe(left);
+    await expect(inWin(page, "wd").getByRole("link", { name: /^我的账户/ })).toContainText(`${left}元`);
+    await page.screenshot({ path: `test-results/my-page-after-withdrawal-${os}.png` });
+  });
+}
+
 test("fund records: three tabs load at once; an order's record opens its detail by number, others nothing", async ({
   page,
   request,

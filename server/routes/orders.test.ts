@@ -407,3 +407,49 @@ describe("after payment", () => {
     expect((await orderRow(Number(id))).state).toBe("paid");
   });
 });
+
+describe("listing orders", () => {
+  it("take the total the buyer was shown: another total is refused before anything is made or taken", async () => {
+    const { a, b } = await setup();
+    const listing = await server.db
+      .selectFrom("goods")
+      .select(["id", "price_cents"])
+      .where("kind", "=", "sm")
+      .where("status", "=", 1)
+      .where("user_id", "=", Number(b.uid))
+      .orderBy("id")
+      .executeTakeFirstOrThrow();
+    const order = (total: string | undefined) => ({
+      ...a,
+      goods_id: String(listing.id),
+      quantity: "3",
+      ...(total === undefined ? {} : { total }),
+      pay_type: "9",
+      pay_password: PAY_PASSWORD,
+      checkright: "1",
+    });
+    const price = (listing.price_cents * 3) / 100;
+    const ordersOf = async () =>
+      (await server.db.selectFrom("orders").select("id").where("buyer_id", "=", Number(a.uid)).execute())
+        .length;
+    const before = { balance: await balanceOf(a.uid), orders: await ordersOf() };
+    for (const wrong of ["0", "0.00", (price - 0.01).toFixed(2), (price + 1).toFixed(2), "abc"]) {
+      expect((await server.post("order/add", order(wrong))).body, wrong).toEqual({
+        status: 0,
+        info: "订单金额有误，请重新下单",
+      });
+    }
+    expect(await balanceOf(a.uid)).toBe(before.balance);
+    expect(await ordersOf()).toBe(before.orders);
+
+    const paid = await server.post("order/add", order(price.toFixed(2)));
+    expect(paid.body).toMatchObject({ status: 1, pay_status: 1 });
+    expect(await balanceOf(a.uid)).toBe(before.balance - listing.price_cents * 3);
+    expect((await orderRow(Number(paid.body.order_id))).total_cents).toBe(listing.price_cents * 3);
+    // A client that sends no total pays the listing's price, as before.
+    expect((await server.post("order/add", order(undefined))).body).toMatchObject({
+      status: 1,
+      pay_status: 1,
+    });
+  });
+});

@@ -114,6 +114,25 @@ describe("withdrawals", () => {
     });
   });
 
+  it("the form starts with the profile's Alipay account until the first withdrawal, then with the account last used", async () => {
+    const { a } = await setup();
+    const start = async () => (await server.post("user/withdraw_before", a)).body;
+    expect(await start()).toMatchObject({ status: 1, alipay: "" });
+    const saved = await server.post("user/memberinfo", {
+      ...a,
+      nickname: "林小雨",
+      zhiye: "导游",
+      age: "28",
+      alipay: "profile@example.com",
+      province: "330000",
+      city: "330100",
+    });
+    expect(saved.body).toMatchObject({ status: 1 });
+    expect(await start()).toMatchObject({ status: 1, alipay: "profile@example.com" });
+    expect((await withdrawal(a, "50")).body).toMatchObject({ status: 1 });
+    expect(await start()).toMatchObject({ status: 1, alipay: "lin@example.com" });
+  });
+
   it("the demo balances are the sums of their fund records", async () => {
     server = await testServer();
     for (const user of server.users)
