@@ -386,7 +386,7 @@ test.describe("booking payment page", () => {
     expect(orders).toHaveLength(1);
   });
 
-  test("a cancelled sandbox payment leaves 支 付 disabled and the order unpaid; a confirmed one opens the order detail", async ({
+  test("a cancelled sandbox payment gives 支 付 back with the order unpaid; tapped again it pays that order, and the detail opens", async ({
     page,
   }) => {
     await start(page, login);
@@ -423,7 +423,7 @@ test.describe("booking payment page", () => {
     await cashier.getByRole("button", { name: "取消" }).click();
     await expect(alertText(page)).toHaveText("您已取消支付");
     await dismissAlert(page);
-    await expect(button).toBeDisabled();
+    await expect(button).toBeEnabled();
     expect(sandboxPayments).toHaveLength(0);
     // The statement is asked for with the buyer's login.
     expect(statements.map((fields) => Object.fromEntries(fields))).toEqual([
@@ -431,15 +431,16 @@ test.describe("booking payment page", () => {
     ]);
     await expect(win(page, "order_detailWV")).toHaveCount(0);
 
-    // The pay box's hidden behind it; the same order is paid again through the page's payorder.
-    await (await frameOf(page, PAY)).evaluate(() =>
-      (window as unknown as { payorder: () => void }).payorder(),
-    );
+    // The same order is paid on the second tap: no second "order/add".
+    const orders = recordApi(page, "order/add");
+    await button.click();
     await cashier.getByRole("button", { name: "确认支付" }).click();
     await expect(cashier).toContainText("请输入沙箱账户的登录密码");
     await cashier.getByLabel("登录密码").fill("sandbox-pass");
     await cashier.getByRole("button", { name: "确认支付" }).click();
     await expect.poll(() => toasts(page)).toContain("支付成功");
+    expect(orders).toHaveLength(0);
+    expect(statements.map((fields) => fields.get("order_id"))).toEqual(["77", "77"]);
     expect(sandboxPayments.map((fields) => Object.fromEntries(fields))).toEqual([
       { order_string: orderString, account: "buyer1@sandbox.zelvo", password: "sandbox-pass" },
     ]);
@@ -729,6 +730,22 @@ async function orderIds(page: Page, login: Login, type: number): Promise<string[
   return [...answer.html.matchAll(/<dl class="order-item" data-id="(\d+)"/g)].map((match) => match[1]);
 }
 
+/** A buyer's destination orders in every state tab, each with its state as its detail gives it. */
+async function orderStates(page: Page, login: Login): Promise<[string, string][]> {
+  const ids = new Set<string>();
+  for (const type of [1, 2, 3, 4, 5]) for (const id of await orderIds(page, login, type)) ids.add(id);
+  const states: [string, string][] = [];
+  for (const id of ids) {
+    const answer = (await (
+      await page.request.post("/APPapi/user/orderdetail", {
+        form: { ...login, user_id: login.uid, order_id: id, ajax: 1 },
+      })
+    ).json()) as { html?: string };
+    states.push([id, /data-state="(\w+)"/.exec(answer.html ?? "")?.[1] ?? ""]);
+  }
+  return states;
+}
+
 test.describe("the order detail after a refund request", () => {
   for (const [os, mobile] of [
     ["android", "13800000001"],
@@ -740,8 +757,9 @@ test.describe("the order detail after a refund request", () => {
     }) => {
       // The demo data gives each of the two buyers a paid destination order and an unpaid or refunding one.
       const login = await apiLogin(request, mobile);
-      const [paid] = await orderIds(page, login, 2);
-      const [other] = [...(await orderIds(page, login, 1)), ...(await orderIds(page, login, 4))];
+      const states = await orderStates(page, login);
+      const paid = states.find(([, state]) => state === "paid")?.[0];
+      const other = states.find(([id]) => id !== paid)?.[0];
       expect(paid, "a paid order").toBeTruthy();
       expect(other, "another order").toBeTruthy();
       await presetLogin(page, login);

@@ -78,7 +78,11 @@ async function dismissAlert(page: Page, text: string) {
 async function openScreen(page: Page, screen: Screen, os: "android" | "ios" = "android") {
   await presetLogin(page, await apiLogin(page.request));
   await answerApi(page, "user/getinfo", ok({ nickname: "林", avatar: "", balance: "500.00" }));
-  await answerApi(page, "user/orderinfo", ok({ data: { id: 77, order_no: "Z000077", total: "100.00" } }));
+  await answerApi(
+    page,
+    "user/orderinfo",
+    ok({ data: { id: 77, order_no: "Z000077", total: "100.00", title: "西湖伴游" } }),
+  );
   await answerApi(page, "user/orderdetail", ok({ html: '<p class="order-state">待消费</p>' }));
   await page.goto(`/?os=${os}`);
   await expect(win(page, "md")).toHaveAttribute("data-loaded", "true");

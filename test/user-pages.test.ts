@@ -417,7 +417,7 @@ const BAR_ARROW_PAGES: { path: string; name: string; detail: Detail; shows: stri
   { path: "/user/sm", name: "/user/sm", detail: { user_id: 2, title: "Kestrin" }, shows: "[data-id]" },
   { path: "/user/mdd", name: "/user/mdd", detail: { user_id: 2, title: "伴游" }, shows: "[data-id]" },
   { path: "/user/comment", name: "/user/comment", detail: { user_id: 3 }, shows: ".rating" },
-  { path: "/user/comments", name: "comments", detail: { goods_id: 1 }, shows: "[data-listbox]" },
+  { path: "/user/comments", name: "comments", detail: { goods_id: 1 }, shows: "[data-infobox]" },
   { path: "/user/jubao", name: "/user/jubao", detail: { goods_id: 1 }, shows: ".button_1" },
   { path: "/user/userinfo", name: "userinfo", detail: {}, shows: '[name="nickname"]' },
 ];

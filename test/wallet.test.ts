@@ -140,7 +140,9 @@ for (const os of ["android", "ios"] as const) {
     // A user of its own for this test: the withdrawal moves real money on the shared server.
     const mobile = os === "android" ? "13800000004" : "13800000002";
     const login = await apiLogin(request, mobile);
-    const form = (fields: Record<string, unknown>) => ({ form: { ...login, ajax: 1, ...fields } });
+    const form = (fields: Record<string, unknown>) => ({
+      form: { ...login, user_id: login.uid, ajax: 1, ...fields },
+    });
     const password = "Pay-pass-44";
     const set = await request.post(
       "/APPapi/user/pay_password",
@@ -148,22 +150,30 @@ for (const os of ["android", "ios"] as const) {
     );
     expect((await set.json()).status, "the payment password is set").toBe(1);
     const profile = (
-      await (await request.get("/APPapi/user/memberinfo", { params: { ...login, ajax: 1 } })).json()
+      await (
+        await request.get("/APPapi/user/memberinfo", { params: { ...login, user_id: login.uid, ajax: 1 } })
+      ).json()
     ).data as Record<string, unknown> & { gallerys?: { id: unknown }[] };
     const account = `${mobile}@alipay.example.com`;
-    const saved = await request.post(
-      "/APPapi/user/memberinfo",
-      form({
-        nickname: profile.nickname,
-        zhiye: "导游",
-        age: "30",
-        alipay: account,
-        province: "330000",
-        city: "330100",
-        "gallery[]": (profile.gallerys ?? []).map((photo) => String(photo.id)),
-      }),
-    );
-    expect((await saved.json()).status, "the profile is saved").toBeTruthy();
+    // The whole form as the profile page sends it, its album kept.
+    const fields = new URLSearchParams({
+      user_id: login.uid,
+      utoken: login.utoken,
+      ajax: "1",
+      nickname: String(profile.nickname ?? ""),
+      zhiye: "导游",
+      age: "30",
+      alipay: account,
+      province: "330000",
+      city: "330100",
+    });
+    for (const photo of profile.gallerys ?? []) fields.append("gallery[]", String(photo.id));
+    const saved = await request.post("/APPapi/user/memberinfo", {
+      data: fields.toString(),
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    });
+    const savedAnswer = await saved.json();
+    expect(savedAnswer.status, `the profile is saved: ${savedAnswer.info}`).toBeTruthy();
     const balanceOf = async () =>
       Number((await (await request.post("/APPapi/user/getinfo", form({ checkright: 1 }))).json()).balance);
     const balance = await balanceOf();

@@ -410,25 +410,25 @@ describe("after payment", () => {
 
 describe("listing orders", () => {
   it("take the total the buyer was shown: another total is refused before anything is made or taken", async () => {
-    const { a, b } = await setup();
+    const { a } = await setup();
     const listing = await server.db
       .selectFrom("goods")
       .select(["id", "price_cents"])
       .where("kind", "=", "sm")
       .where("status", "=", 1)
-      .where("user_id", "=", Number(b.uid))
-      .orderBy("id")
+      .where("user_id", "!=", Number(a.uid))
+      .orderBy("price_cents")
       .executeTakeFirstOrThrow();
     const order = (total: string | undefined) => ({
       ...a,
       goods_id: String(listing.id),
-      quantity: "3",
+      quantity: "2",
       ...(total === undefined ? {} : { total }),
       pay_type: "9",
       pay_password: PAY_PASSWORD,
       checkright: "1",
     });
-    const price = (listing.price_cents * 3) / 100;
+    const price = (listing.price_cents * 2) / 100;
     const ordersOf = async () =>
       (await server.db.selectFrom("orders").select("id").where("buyer_id", "=", Number(a.uid)).execute())
         .length;
@@ -443,9 +443,9 @@ describe("listing orders", () => {
     expect(await ordersOf()).toBe(before.orders);
 
     const paid = await server.post("order/add", order(price.toFixed(2)));
-    expect(paid.body).toMatchObject({ status: 1, pay_status: 1 });
-    expect(await balanceOf(a.uid)).toBe(before.balance - listing.price_cents * 3);
-    expect((await orderRow(Number(paid.body.order_id))).total_cents).toBe(listing.price_cents * 3);
+    expect(paid.body, JSON.stringify(paid.body)).toMatchObject({ status: 1, pay_status: 1 });
+    expect(await balanceOf(a.uid)).toBe(before.balance - listing.price_cents * 2);
+    expect((await orderRow(Number(paid.body.order_id))).total_cents).toBe(listing.price_cents * 2);
     // A client that sends no total pays the listing's price, as before.
     expect((await server.post("order/add", order(undefined))).body).toMatchObject({
       status: 1,
