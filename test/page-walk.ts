@@ -112,6 +112,9 @@ export async function openInWindow(page: Page, path: string, detail: Record<stri
  * content has arrived. Returns the window id.
  */
 export async function openWithContent(page: Page, request: APIRequestContext, path: string) {
+  // The phone knows where it is, as a user's does: the pages that ask show a place, not an alert.
+  await page.context().grantPermissions(["geolocation"]);
+  await page.context().setGeolocation({ latitude: 30.2594, longitude: 120.13 });
   const login = await apiLogin(request);
   await presetLogin(page, login);
   await openApp(page);

@@ -281,10 +281,13 @@ function clear(): void {
   void app.apiajax("messages/clearmsg", conversation);
 }
 
-/** Before the window closes: mark read, refresh the message centre and the badge, then close. */
+/**
+ * Before the window closes: mark read (a window that never got its conversation has nothing to
+ * mark), refresh the message centre and the badge, then close.
+ */
 function leave(): void {
   media.stopAll();
-  void app.apiajax("messages/readed", conversation);
+  if (conversation.to_user_id !== undefined) void app.apiajax("messages/readed", conversation);
   findWindow("xx")?.fire("refresh");
   app.message.update();
   currentWindow().close("auto");
