@@ -23,7 +23,8 @@ test.describe("accessibility", () => {
       page,
       request,
     }) => {
-      const id = await openWithContent(page, request, path);
+      // Located, so that no alert of a refused position stands over the page when its arrow is tapped.
+      const id = await openWithContent(page, request, path, { located: true });
       const results = await new AxeBuilder({ page }).include(`iframe[data-window-id="${id}"]`).analyze();
       const findings = results.violations
         .filter((violation) => violation.impact === "serious" || violation.impact === "critical")

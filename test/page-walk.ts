@@ -111,10 +111,18 @@ export async function openInWindow(page: Page, path: string, detail: Record<stri
  * Opens `path` logged in, over the running app, with what it is opened with, and waits until its
  * content has arrived. Returns the window id.
  */
-export async function openWithContent(page: Page, request: APIRequestContext, path: string) {
-  // The phone knows where it is, as a user's does: the pages that ask show a place, not an alert.
-  await page.context().grantPermissions(["geolocation"]);
-  await page.context().setGeolocation({ latitude: 30.2594, longitude: 120.13 });
+export async function openWithContent(
+  page: Page,
+  request: APIRequestContext,
+  path: string,
+  options: { located?: boolean } = {},
+) {
+  // With `located` the phone knows where it is, as a user's does: the pages that ask show a place
+  // instead of the alert that the position is refused (which would stand over the page's taps).
+  if (options.located) {
+    await page.context().grantPermissions(["geolocation"]);
+    await page.context().setGeolocation({ latitude: 30.2594, longitude: 120.13 });
+  }
   const login = await apiLogin(request);
   await presetLogin(page, login);
   await openApp(page);
