@@ -434,7 +434,9 @@ for (const os of ["android", "ios"] as const) {
         await openFromTab(page, path, detail, name);
         const view = inWin(page, id);
         await expect(view.locator(shows).first()).toBeAttached();
-        if (path === "/user/home") await page.screenshot({ path: `test-results/user-home-bar-${os}.png` });
+        // The home, and the profile form in its own window with one title bar (as a refused publication opens it).
+        if (path === "/user/home" || path === "/user/userinfo")
+          await page.screenshot({ path: `test-results/${path.slice(1).replace("/", "-")}-bar-${os}.png` });
         await view.locator("header.bar").getByRole("button", { name: "返回" }).click();
         await expect(win(page, id), `${path}: the arrow closes its window`).toHaveCount(0);
       });
