@@ -483,90 +483,102 @@ async function windowTree(page: Page): Promise<WindowEntry[]> {
   return entries.sort(byId);
 }
 
-test("after a balance payment the purchase's windows close and every tab keeps its child windows (the Messages list among them); the detail is in front", async ({
-  page,
-  request,
-}) => {
-  test.slow(); // the whole flow, from the detail through three windows
-  const login = await apiLogin(request);
-  const destination = await otherDestination(page, login);
-  await start(page, login);
-  await answerApi(page, "order/mddcart", ok());
-  await answerApi(page, "user/getinfo", balanceAnswer("100000.00"));
-  await answerApi(page, "order/beforepay", ok());
-  const orders = recordApi(page, "order/add");
-  await answerApi(page, "order/add", (fields: URLSearchParams) =>
-    fields.get("pay_password") === "135790"
-      ? ok({ order_id: 41, pay_status: 1, pay_type: "9" })
-      : { status: 0, info: "支付密码错误" },
-  );
-  await answerApi(page, "user/orderdetail", ok({ html: '<p class="order-state">待消费</p>' }));
+for (const os of ["android", "ios"] as const)
+  test(`${os}: after a balance payment the purchase's windows close and every tab keeps its child windows (the Messages list among them); the detail is in front`, async ({
+    page,
+    request,
+  }) => {
+    test.slow(); // the whole flow, from the detail through three windows
+    const login = await apiLogin(request);
+    const destination = await otherDestination(page, login);
+    await page.clock.install({ time: NOW });
+    await presetLogin(page, login);
+    await page.goto(`/?os=${os}`);
+    await expect(win(page, "md")).toHaveAttribute("data-loaded", "true");
+    await answerApi(page, "order/mddcart", ok());
+    await answerApi(page, "user/getinfo", balanceAnswer("100000.00"));
+    await answerApi(page, "order/beforepay", ok());
+    const orders = recordApi(page, "order/add");
+    await answerApi(page, "order/add", (fields: URLSearchParams) =>
+      fields.get("pay_password") === "135790"
+        ? ok({ order_id: 41, pay_status: 1, pay_type: "9" })
+        : { status: 0, info: "支付密码错误" },
+    );
+    await answerApi(page, "user/orderdetail", ok({ html: '<p class="order-state">待消费</p>' }));
 
-  // The Messages tab's list is there from the start, as are the Discover feeds once they are made.
-  await expect(win(page, "xxlist")).toHaveAttribute("data-loaded", "true");
-  await expect(win(page, "yh")).toHaveAttribute("data-parent", "fx");
-  const before = await windowTree(page);
-  const md = await frameOf(page, "md");
-  await md.evaluate(
-    (id) => window.app.webview.openWindow("/md/detail", "/md/detail", (w) => w.fire("initpage", { id })),
-    destination.id,
-  );
-  const detail = inWin(page, "/md/detailWV");
-  await expect(detail.locator("#infobox .zan.sc_ico")).toBeVisible();
-  await detail.getByRole("button", { name: "申请预定" }).click();
-  await expect(win(page, BOOKING)).toHaveAttribute("data-visible", "true");
-  const form = inWin(page, BOOKING);
-  await form.getByRole("button", { name: /预约时间/ }).click();
-  await form.getByRole("button", { name: "确定" }).click();
-  await form.getByRole("button", { name: /预\s+约$/ }).click();
-  await expect(win(page, PAY)).toHaveAttribute("data-visible", "true");
+    // The Messages tab's list is there from the start, as are the Discover feeds once they are made.
+    await expect(win(page, "xxlist")).toHaveAttribute("data-loaded", "true");
+    await expect(win(page, "yh")).toHaveAttribute("data-parent", "fx");
+    const before = await windowTree(page);
+    const md = await frameOf(page, "md");
+    await md.evaluate(
+      (id) => window.app.webview.openWindow("/md/detail", "/md/detail", (w) => w.fire("initpage", { id })),
+      destination.id,
+    );
+    const detail = inWin(page, "/md/detailWV");
+    await expect(detail.locator("#infobox .zan.sc_ico")).toBeVisible();
+    await detail.getByRole("button", { name: "申请预定" }).click();
+    await expect(win(page, BOOKING)).toHaveAttribute("data-visible", "true");
+    const form = inWin(page, BOOKING);
+    await form.getByRole("button", { name: /预约时间/ }).click();
+    await form.getByRole("button", { name: "确定" }).click();
+    await form.getByRole("button", { name: /预\s+约$/ }).click();
+    await expect(win(page, PAY)).toHaveAttribute("data-visible", "true");
 
-  const pay = inWin(page, PAY);
-  await expect(pay.locator("[data-balance]")).toHaveText("100000.00");
-  await pay.getByRole("button", { name: "支 付" }).click();
-  const box = pay.locator("[data-pay-box]");
-  await expect(box).toBeVisible();
-  await box.getByRole("button", { name: "确认支付" }).click();
-  await expect(alertText(page)).toHaveText("请输入支付密码！");
-  await dismissAlert(page);
-  await box.getByRole("textbox", { name: "支付密码" }).fill("000000");
-  await box.getByRole("button", { name: "确认支付" }).click();
-  await expect(alertText(page)).toHaveText("支付密码错误");
-  await dismissAlert(page);
-  await expect(pay.getByRole("button", { name: "支 付" })).toBeEnabled();
-  await expect(box.getByRole("textbox", { name: "支付密码" })).toBeVisible();
+    const pay = inWin(page, PAY);
+    await expect(pay.locator("[data-balance]")).toHaveText("100000.00");
+    await pay.getByRole("button", { name: "支 付" }).click();
+    const box = pay.locator("[data-pay-box]");
+    await expect(box).toBeVisible();
+    await box.getByRole("button", { name: "确认支付" }).click();
+    await expect(alertText(page)).toHaveText("请输入支付密码！");
+    await dismissAlert(page);
+    await box.getByRole("textbox", { name: "支付密码" }).fill("000000");
+    await box.getByRole("button", { name: "确认支付" }).click();
+    await expect(alertText(page)).toHaveText("支付密码错误");
+    await dismissAlert(page);
+    await expect(pay.getByRole("button", { name: "支 付" })).toBeEnabled();
+    await expect(box.getByRole("textbox", { name: "支付密码" })).toBeVisible();
 
-  await box.getByRole("textbox", { name: "支付密码" }).fill("135790");
-  // The clock stands still from here, so the page can be seen before its windows close.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 3000);
-  await box.getByRole("button", { name: "确认支付" }).click();
-  await expect(box).toContainText("支付成功");
-  expect(
-    orders.map((fields) => [fields.get("pay_type"), fields.get("pay_password"), fields.get("total")]),
-  ).toEqual([
-    ["9", "000000", `${Number(destination.price).toFixed(2)}`],
-    ["9", "135790", `${Number(destination.price).toFixed(2)}`],
-  ]);
-  await expect(win(page, "order_detailWV")).toHaveAttribute("data-visible", "true");
-  await page.clock.runFor(999);
-  await expect(win(page, PAY)).toHaveCount(1);
-  await page.clock.runFor(1);
-  await expect(win(page, PAY)).toHaveCount(0);
-  await expect(win(page, BOOKING)).toHaveCount(0);
-  await expect(win(page, "/md/detailWV")).toHaveCount(0);
+    await box.getByRole("textbox", { name: "支付密码" }).fill("135790");
+    // The clock stands still from here, so the page can be seen before its windows close.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 3000);
+    await box.getByRole("button", { name: "确认支付" }).click();
+    await expect(box).toContainText("支付成功");
+    expect(
+      orders.map((fields) => [fields.get("pay_type"), fields.get("pay_password"), fields.get("total")]),
+    ).toEqual([
+      ["9", "000000", `${Number(destination.price).toFixed(2)}`],
+      ["9", "135790", `${Number(destination.price).toFixed(2)}`],
+    ]);
+    await expect(win(page, "order_detailWV")).toHaveAttribute("data-visible", "true");
+    await page.clock.runFor(999);
+    await expect(win(page, PAY)).toHaveCount(1);
+    await page.clock.runFor(1);
+    await expect(win(page, PAY)).toHaveCount(0);
+    await expect(win(page, BOOKING)).toHaveCount(0);
+    await expect(win(page, "/md/detailWV")).toHaveCount(0);
 
-  // The purchase's windows are gone; the entry window with the tab shell, every tab and every
-  // child window of a tab (the Messages tab's list, the Discover feeds) stay as they were.
-  const left = await windowTree(page);
-  expect(left).toEqual([...before, { id: "order_detailWV", parent: null }].sort(byId));
-  expect(left).toContainEqual({ id: "xxlist", parent: "xx" });
-  // What the user sees in the middle of the screen is the order detail.
-  const front = await page.evaluate(
-    () => (document.elementFromPoint(195, 420) as HTMLElement | null)?.dataset.windowId ?? null,
-  );
-  expect(front).toBe("order_detailWV");
-  await expect(inWin(page, "order_detailWV").locator(".order-state")).toHaveText("待消费");
-});
+    // The purchase's windows are gone; the entry window with the tab shell, every tab and every
+    // child window of a tab (the Messages tab's list, the Discover feeds) stay as they were.
+    const left = await windowTree(page);
+    expect(left).toEqual([...before, { id: "order_detailWV", parent: null }].sort(byId));
+    expect(left).toContainEqual({ id: "xxlist", parent: "xx" });
+    // What the user sees in the middle of the screen is the order detail.
+    const front = await page.evaluate(
+      () => (document.elementFromPoint(195, 420) as HTMLElement | null)?.dataset.windowId ?? null,
+    );
+    expect(front).toBe("order_detailWV");
+    await expect(inWin(page, "order_detailWV").locator(".order-state")).toHaveText("待消费");
+    // Back from the detail, the Messages tab still shows its conversations.
+    await page.clock.resume();
+    await inWin(page, "order_detailWV").getByRole("button", { name: "返回" }).click();
+    await expect(win(page, "order_detailWV")).toHaveCount(0);
+    await inWin(page, "main").locator('[data-tab="xx"]').click();
+    await expect(win(page, "xxlist")).toHaveAttribute("data-visible", "true");
+    await expect(inWin(page, "xxlist").locator("li.xx_item").first()).toBeVisible();
+    await page.screenshot({ path: `test-results/messages-after-payment-${os}.png` });
+  });
 
 test.describe("order detail and its forms", () => {
   const DETAIL_HTML = `<div class="order_cont" data-id="3" data-type="md">西湖伴游</div>
