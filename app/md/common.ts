@@ -1,5 +1,4 @@
-// What the destination pages share: the destination query, the city search field, the hub menu
-// and the title bar's back arrow.
+// What the destination pages share: the destination query, the city search field and the hub menu.
 
 import type { AppWindow } from "../../platform/index.ts";
 import { platform } from "../../platform/index.ts";

@@ -1,6 +1,5 @@
 // What the two region lists (md/jingnei, md/jingwai) share: loading the server's region entries
-// on start and on every `initpage`, the search field (which opens the shared city page `m_city`)
-// and the back arrow.
+// on start and on every `initpage` and the search field (which opens the shared city page `m_city`).
 
 import { app } from "../core/index.ts";
 import { latest } from "../core/latest.ts";
