@@ -2,7 +2,7 @@
 // ends without a payment: the password box left with a tap beside it, a request that gets no
 // answer, a payment cancelled in the channel. The button comes back as it was, and a retry pays the
 // order the first attempt made instead of making another. The answers are scripted; the channel is
-// the runtime's sandbox cashier.
+// the runtime's sandbox cashier, whose payment request to the sandbox is answered by the test.
 
 import type { Page } from "@playwright/test";
 import {
@@ -101,19 +101,34 @@ async function openScreen(page: Page, screen: Screen, os: "android" | "ios" = "a
   return pay;
 }
 
-/** The sandbox channel's statements for order 77, and the channel's notices of a payment. */
+/** The sandbox channel: the statements asked for (by order id), and the payments it took. */
 async function sandboxChannel(page: Page) {
   const statements: string[] = [];
+  const orderString = `app_id=2021000000000001&biz_content=${encodeURIComponent(
+    JSON.stringify({ out_trade_no: "Z000077", total_amount: "100.00", subject: "西湖伴游" }),
+  )}&method=alipay.trade.app.pay&sign_type=RSA2&sign=ab`;
   await page.route("**/APPapi/payment/index/pay/alipay?*", (route) => {
     statements.push(new URL(route.request().url()).searchParams.get("order_id") ?? "");
-    return route.fulfill({
-      contentType: "text/plain",
-      body: "order_id=77&order_no=Z000077&amount=100.00&subject=西湖伴游&sign=ab",
+    return route.fulfill({ contentType: "text/plain", body: orderString });
+  });
+  const payments: URLSearchParams[] = [];
+  await page.route("**/sandbox/pay", async (route) => {
+    payments.push(new URLSearchParams(route.request().postData() ?? ""));
+    await route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify({ status: 1, info: "支付成功" }),
     });
   });
-  const notices = recordApi(page, "payment/notify/alipay");
-  await answerApi(page, "payment/notify/alipay", ok());
-  return { statements, notices };
+  return { statements, payments, orderString };
+}
+
+/** Confirms the payment in the sandbox's cashier, with the sandbox account's password. */
+async function confirmInCashier(page: Page) {
+  const cashier = page.locator('[data-dialog="cashier"]');
+  await cashier.getByRole("button", { name: "确认支付" }).click();
+  await expect(cashier).toContainText("请输入沙箱账户的登录密码");
+  await cashier.getByLabel("登录密码").fill("sandbox-pass");
+  await cashier.getByRole("button", { name: "确认支付" }).click();
 }
 
 for (const screen of SCREENS) {
@@ -168,7 +183,7 @@ for (const screen of SCREENS) {
           "order/add",
           ok({ order_id: 77, pay_status: 0, pay_type: "1" }, "订单已生成，请尽快支付"),
         );
-        const { statements, notices } = await sandboxChannel(page);
+        const { statements, payments, orderString } = await sandboxChannel(page);
         const pay = await openScreen(page, screen, os);
         const button = pay.getByRole("button", { name: screen.button });
         await pay.getByRole("radio", { name: /支付宝支付/ }).check();
@@ -182,10 +197,11 @@ for (const screen of SCREENS) {
 
         await button.click();
         await expect(cashier).toContainText("Z000077");
-        await cashier.getByRole("button", { name: "确认支付" }).click();
+        await confirmInCashier(page);
         await expect(pay.locator("[data-pay-box]")).toContainText("支付成功");
         expect(statements).toEqual(["77", "77"]);
-        expect(notices.map((fields) => fields.get("order_id"))).toEqual(["77"]);
+        // The channel took one payment, of the order string of order 77.
+        expect(payments.map((fields) => fields.get("order_string"))).toEqual([orderString]);
         // One order, made by the first attempt (the order payment pays the one it was opened with).
         expect(orders).toHaveLength(screen.makes ? 1 : 0);
         if (screen.makes) await expect(win(page, "order_detailWV")).toHaveAttribute("data-visible", "true");
