@@ -36,7 +36,8 @@ async function openPublish(
   options: { login?: boolean; os?: "android" | "ios" } = {},
 ) {
   if (options.login !== false) await presetLogin(page, await apiLogin(page.request, "13800000004"));
-  await openApp(page, { os: options.os });
+  // Without a login the guide would slide in over the form a second later.
+  await openApp(page, { os: options.os, closeGuide: options.login === false });
   const { path, id } = PAGES[kind];
   await page.evaluate(
     ({ path, id }) => {
