@@ -1,6 +1,7 @@
 import {
   answerApi,
   apiLogin,
+  arrived,
   closeWindow,
   dialog,
   expect,
@@ -288,7 +289,7 @@ test.describe("the entry window", () => {
 
 test.describe("windows", () => {
   test("two quick taps through openWindow of webview open one window", async ({ page }) => {
-    await openApp(page);
+    await openApp(page, { closeGuide: true });
     const md = await frameOf(page, "md");
     const opened = await md.evaluate(() => [
       window.app.webview.openWindow("/md/detail", "/template/loading"),
@@ -297,14 +298,15 @@ test.describe("windows", () => {
     expect(opened).toEqual([true, false]);
     await expect(win(page, "/md/detailWV")).toHaveAttribute("data-visible", "true");
     await expect(page.locator("iframe[data-window-id='/md/detailWV']")).toHaveCount(1);
-    // Back closes it and the tab shows again.
+    // Back, once the window is there, closes it and the tab shows again.
+    await arrived(page, "/md/detailWV");
     await page.keyboard.press("Escape");
     await expect(win(page, "/md/detailWV")).toHaveCount(0);
   });
 
   test("going back while a window still slides in releases the open guard all the same", async ({ page }) => {
     await page.clock.install();
-    await openApp(page);
+    await openApp(page, { closeGuide: true });
     const md = await frameOf(page, "md");
     await md.evaluate(() => window.app.webview.openWindow("/md/detail", "/template/loading"));
     await expect(win(page, "/md/detailWV")).toHaveAttribute("data-visible", "true");
