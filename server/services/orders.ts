@@ -59,8 +59,8 @@ export interface BookingInput {
   datetime: string;
   quantity: number | null;
   note: string;
-  /** The total the app computed, as text ("380.00"). */
-  total: string;
+  /** The total the app computed, in cents; null when it sent none. */
+  total: number | null;
 }
 
 export interface CheckedBooking {
@@ -74,12 +74,6 @@ export interface CheckedBooking {
   totalCents: number;
 }
 
-/** Decimal yuan as text ("19.90") in cents, or null when it is not such a text. */
-export const cents = (text: string) => {
-  if (!/^\d+(\.\d{1,2})?$/.test(text)) return null;
-  const [whole, part = ""] = text.split(".");
-  return Number(whole) * 100 + Number(part.padEnd(2, "0"));
-};
 export const yuan = (amount: number) => (amount / 100).toFixed(2);
 
 /** The booking's checks, in the order the booking page makes them, then the server's own. */
@@ -114,7 +108,7 @@ export async function checkBooking(
     return refuse(ORDER_TEXTS.badQuantity);
   if (quantity > goods.max_num) return refuse(ORDER_TEXTS.tooMany(goods.max_num));
   const totalCents = goods.price_cents * quantity;
-  if (cents(input.total) !== totalCents) return refuse(ORDER_TEXTS.wrongTotal);
+  if (input.total !== totalCents) return refuse(ORDER_TEXTS.wrongTotal);
   return {
     ok: true,
     goodsId: goods.id,
