@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Database, type Engine, openDatabase } from "./db/index.ts";
 import { seed } from "./db/seed.ts";
+import { fileSecret } from "./files/private.ts";
 import { fakeClock } from "./services/clock.ts";
 import { codeSecret } from "./services/sms.ts";
 import { adminQuery, type Envelope, TEMPLATE_DATABASE, TEST_PASSWORD, testEngine } from "./test-support.ts";
@@ -103,6 +104,7 @@ export async function startInstance(
     ZELVO_UPLOADS: uploads,
     ZELVO_PAYMENT_SANDBOX: "1",
     ZELVO_CODE_SECRET: codeSecret(),
+    ZELVO_FILE_SECRET: fileSecret(),
   };
   const args = ["--import", "tsx", "server/main.ts", "--port", String(options.port ?? 0), "--no-seed"];
   args.push("--dist", options.dist ?? uploads);

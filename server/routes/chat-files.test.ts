@@ -95,6 +95,11 @@ describe("upload/singlefile/", () => {
       expect(served.statusCode).toBe(200);
       expect(new Uint8Array(served.rawPayload)).toEqual(sound);
       expect(served.headers["content-type"]).toMatch(/^(audio|video)\//);
+      // Never taken for anything but its type, and inert should a browser open it as a page.
+      expect(served.headers).toMatchObject({
+        "x-content-type-options": "nosniff",
+        "content-security-policy": "default-src 'none'; sandbox",
+      });
     },
   );
 
