@@ -74,6 +74,16 @@ export interface CheckedBooking {
   totalCents: number;
 }
 
+/**
+ * Decimal yuan as text ("19.90") in cents, or null when it is not such a text: at most 13 digits
+ * before the point, as the money fields of the API take, so the cents are an exact integer any
+ * column holds (a payment channel's amounts come here, not through a field's kind).
+ */
+export const cents = (text: string) => {
+  if (!/^\d{1,13}(\.\d{1,2})?$/.test(text)) return null;
+  const [whole, part = ""] = text.split(".");
+  return Number(whole) * 100 + Number(part.padEnd(2, "0"));
+};
 export const yuan = (amount: number) => (amount / 100).toFixed(2);
 
 /** The booking's checks, in the order the booking page makes them, then the server's own. */
