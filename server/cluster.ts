@@ -7,6 +7,7 @@
 //   ZELVO_DATABASE_URL=postgres://… ZELVO_INSTANCES=4 tsx server/cluster.ts [main.ts options]
 import { spawnSync } from "node:child_process";
 import cluster, { type Worker } from "node:cluster";
+import { randomBytes } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 
@@ -30,6 +31,10 @@ const prepared = spawnSync(process.execPath, [...process.execArgv, mainScript, "
 if (prepared.status !== 0) process.exit(prepared.status ?? 1);
 
 cluster.setupPrimary({ exec: mainScript, args: ["--no-seed", ...options] });
+// Every instance checks the text message codes and the private files' addresses any of them made:
+// without the settings, one key of each made for this run is given to all of them.
+process.env.ZELVO_CODE_SECRET ||= randomBytes(32).toString("hex");
+process.env.ZELVO_FILE_SECRET ||= randomBytes(32).toString("hex");
 
 const byWorker = new Map<Worker, number>();
 let stopping = false;

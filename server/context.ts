@@ -1,5 +1,6 @@
 import type { Database } from "./db/index.ts";
 import { createLocalEventBus, type EventBus } from "./events/bus.ts";
+import { type PrivateFiles, privateFiles } from "./files/private.ts";
 import { createFolderStore, type FileStore } from "./files/store.ts";
 import { type AccountService, createAccountService } from "./services/accounts.ts";
 import { createAttemptGuard } from "./services/attempts.ts";
@@ -21,6 +22,8 @@ export interface ServerContext {
   accounts: AccountService;
   /** Uploaded and generated files. */
   files: FileStore;
+  /** The private ones among them (card photos): signed addresses per viewer, and reading them. */
+  privateFiles: PrivateFiles;
   /** What one request tells the others, on every instance. */
   events: EventBus;
   /** The payment channel behind the app's "alipay" (Alipay, the sandbox or none). */
@@ -94,6 +97,7 @@ export function createContext(options: ContextOptions): ServerContext {
     sms,
     accounts,
     files,
+    privateFiles: privateFiles(files),
     events,
     payments,
     sandbox,

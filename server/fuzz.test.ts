@@ -1,6 +1,7 @@
 // Every endpoint of the API description, each field given malformed values of its kind (the other
-// fields plausible, the caller logged in so the value reaches past the login check): no answer is a
-// 5xx, every refusal is the envelope {status: 0, info}, and the server goes on answering.
+// fields plausible, the caller logged in so the value reaches past the login check), then every POST
+// endpoint given multipart bodies, whole and broken: no answer is a 5xx, every refusal is the
+// envelope {status: 0, info}, and the server goes on answering.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testServer } from "./test-support.ts";
@@ -89,6 +90,60 @@ const BAD_SHAPES = (field: string) => [
   `${field}=%ED%A0%80%FF`,
 ];
 
+/** What an answer must be: never a 5xx; JSON with a number `status`, and `info` on a refusal. */
+function faultOf(response: {
+  statusCode: number;
+  headers: Record<string, unknown>;
+  body: string;
+  json(): unknown;
+}) {
+  if (response.statusCode >= 500) return `${response.statusCode} ${response.body.slice(0, 200)}`;
+  const json = String(response.headers["content-type"] ?? "").startsWith("application/json");
+  if (!json) return response.statusCode >= 400 ? `${response.statusCode} not JSON` : null;
+  const body = response.json() as { status?: unknown; info?: unknown };
+  const refused = response.statusCode >= 400 || body.status === 0;
+  if (typeof body.status !== "number" || (refused && (typeof body.info !== "string" || body.info === "")))
+    return `${response.statusCode} ${response.body.slice(0, 200)}`;
+  return null;
+}
+
+const BOUNDARY = "fuzz";
+const part = (headers: string, body: string) => `--${BOUNDARY}\r\n${headers}\r\n\r\n${body}\r\n`;
+const textPart = (name: string, value: string) =>
+  part(`Content-Disposition: form-data; name="${name}"`, value);
+const filePart = (name: string, type: string, body: string) =>
+  part(`Content-Disposition: form-data; name="${name}"; filename="../../a.x"\r\nContent-Type: ${type}`, body);
+const END = `--${BOUNDARY}--\r\n`;
+
+/** Multipart bodies: [content type, body]; the login's parts where a body needs them to get far. */
+function multipartBodies(login: (string | [string, string])[]): [string, string][] {
+  const form = `multipart/form-data; boundary=${BOUNDARY}`;
+  const fields = login.map((entry) => (Array.isArray(entry) ? textPart(entry[0], entry[1]) : entry)).join("");
+  return [
+    [form, `--${BOUNDARY}\r\ngarbage`],
+    ["multipart/form-data", "x"],
+    ["multipart/form-data; boundary=", "--\r\n\r\nx"],
+    [`multipart/form-data; boundary="${"b".repeat(300)}"`, "x"],
+    ["multipart/mixed; boundary=fuzz", `${fields}${END}`],
+    [form, `${fields}${filePart("file", "image/jpeg", "\xff\xd8\xff\xe0 cut off")}`],
+    [
+      form,
+      `${fields}${textPart("type", "sound")}${filePart("file", "audio/mpeg", "<svg onload=alert(1)>")}${END}`,
+    ],
+    [form, `${fields}${filePart("file", "text/html", "<script>alert(1)</script>")}${END}`],
+    [form, `${fields}${filePart("file", "image/png", "")}${END}`],
+    [form, `${fields}${textPart("user_id", "1' OR '1'='1")}${textPart("__proto__", "x")}${END}`],
+    [
+      form,
+      `${fields}${textPart("fileLen", "99999999999999999999")}${filePart("file", "image/jpeg", "x")}${END}`,
+    ],
+    [form, `${fields}${[1, 2, 3].map(() => filePart("file", "image/jpeg", "x")).join("")}${END}`],
+    [form, `${fields}${part("Content-Type: text/plain", "no name")}${END}`],
+    [form, `${fields}${textPart("p", "\u0000".repeat(10))}${END}`],
+    [form, `${fields}${part(`Content-Disposition: form-data; name="${"n".repeat(100_000)}"`, "1")}${END}`],
+  ];
+}
+
 describe("malformed input to every endpoint", () => {
   it("finds the endpoints to try", () => {
     expect(endpoints.length).toBeGreaterThan(60);
@@ -155,5 +210,37 @@ describe("malformed input to every endpoint", () => {
     expect((await server.post("index/about", {})).body.status).toBe(1);
     const again = await server.login("13800000002");
     expect((await server.post("user/getinfo", { ...again, user_id: again.uid })).body.status).toBe(1);
+  });
+  it("answers multipart bodies to every POST endpoint without a 5xx", { timeout: 600_000 }, async () => {
+    const me = await server.login("13800000002");
+    const bodies = multipartBodies([
+      ["user_id", me.uid],
+      ["utoken", me.utoken],
+    ]);
+    const failures: string[] = [];
+    const posts = endpoints.filter((endpoint) => endpoint.method === "POST");
+    expect(posts.map((endpoint) => endpoint.url)).toEqual(
+      expect.arrayContaining(["/APPapi/upload/singleimg/", "/APPapi/upload/singlefile/"]),
+    );
+    for (const endpoint of posts) {
+      for (const [type, body] of bodies) {
+        const response = await server.app.inject({
+          method: "POST",
+          url: endpoint.url,
+          headers: { "content-type": type },
+          payload: Buffer.from(body, "latin1"),
+        });
+        const fault = faultOf(response);
+        if (fault)
+          failures.push(
+            `${endpoint.url} ${type.slice(0, 40)} ${JSON.stringify(body.slice(0, 80))} → ${fault}`,
+          );
+      }
+    }
+    expect(failures).toEqual([]);
+    expect(lines).toEqual([]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+    expect((await server.post("index/about", {})).body.status).toBe(1);
   });
 });

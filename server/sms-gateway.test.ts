@@ -1,5 +1,5 @@
-// Text messages through the gateway: each is handed over once its code is stored, then marked sent
-// with its text cleared, so no code is kept in clear; what never went out is removed once expired.
+// Text messages through the gateway: each is handed over from memory once its code is stored, its
+// outbox row never holding the text, then marked sent; what never went out is removed once expired.
 
 import { afterEach, describe, expect, it } from "vitest";
 import { SMS_NOT_SENT, SMS_RULES, type SmsGateway } from "./services/sms.ts";
@@ -29,7 +29,7 @@ const outbox = () =>
   server.db.selectFrom("sms_outbox").select(["mobile", "body", "sent_at"]).orderBy("id").execute();
 
 describe("the SMS gateway", () => {
-  it("takes each message, which is then marked sent with its text cleared; the code still works", async () => {
+  it("takes each message, whose outbox row holds no text and is marked sent; the code still works", async () => {
     const gateway = recordingGateway();
     server = await testServer({ smsGateway: gateway });
     const mobile = "15988880001";

@@ -8,7 +8,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Database, type Engine, openDatabase } from "./db/index.ts";
 import { seed } from "./db/seed.ts";
+import { fileSecret } from "./files/private.ts";
 import { fakeClock } from "./services/clock.ts";
+import { codeSecret } from "./services/sms.ts";
 import { adminQuery, type Envelope, TEMPLATE_DATABASE, TEST_PASSWORD, testEngine } from "./test-support.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -95,8 +97,15 @@ export async function startInstance(
   options: InstanceOptions = {},
 ): Promise<Instance> {
   const uploads = options.uploads ?? mkdtempSync(join(tmpdir(), "zelvo-instance-uploads-"));
-  // The instances pay through the payment sandbox, as the demo does.
-  const env: NodeJS.ProcessEnv = { ...process.env, ZELVO_UPLOADS: uploads, ZELVO_PAYMENT_SANDBOX: "1" };
+  // The instances pay through the payment sandbox, as the demo does, and check each other's text
+  // message codes: one key for them all, this process's.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ZELVO_UPLOADS: uploads,
+    ZELVO_PAYMENT_SANDBOX: "1",
+    ZELVO_CODE_SECRET: codeSecret(),
+    ZELVO_FILE_SECRET: fileSecret(),
+  };
   const args = ["--import", "tsx", "server/main.ts", "--port", String(options.port ?? 0), "--no-seed"];
   args.push("--dist", options.dist ?? uploads);
   if (options.checkAnswers) args.push("--check-answers");

@@ -155,7 +155,7 @@ export async function uploadImg(options: PhotoOptions, index: PhotoIndex): Promi
  * The fields of an upload: the call's `data`, and the login when there is one, so the server knows
  * whose picture it is (forms take only their user's pictures, or ones uploaded before a login).
  */
-function uploadFields(data: Record<string, string> | undefined): Record<string, string> {
+export function uploadFields(data: Record<string, string> | undefined): Record<string, string> {
   const uid = store.get<string | number>("uid");
   const utoken = store.get<string>("utoken");
   const login: Record<string, string> = uid && utoken ? { user_id: String(uid), utoken } : {};

@@ -9,7 +9,7 @@
 import { type Player, platform, type Recorder } from "../../platform/index.ts";
 import { apiurl } from "../core/config.ts";
 import type { FormRecord } from "../core/form-encoding.ts";
-import { appendFile } from "../core/photos.ts";
+import { appendFile, uploadFields } from "../core/photos.ts";
 import { toast } from "../core/util.ts";
 
 /** A chat record {sender, type, content, local, time}; pushed ones carry the push fields too. */
@@ -122,7 +122,8 @@ export function chatMedia(hooks: MediaHooks) {
       .uploader.upload({
         url: `${apiurl}upload/singlefile/`,
         file: { key: "file", path: localPath },
-        data: { type: "sound" },
+        // The login, as with every upload: the server keeps a voice message only for a user.
+        data: uploadFields({ type: "sound" }),
       })
       .then((result) => {
         if (result.kind !== "answered" || result.status !== 200) return;

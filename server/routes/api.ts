@@ -37,8 +37,25 @@ export interface Schemas extends FastifyTypeProvider {
   serializer: this["schema"] extends TSchema ? StaticEncode<this["schema"]> : unknown;
 }
 
-/** What a request that fails its schema is told: too long as the readers always said, else a bad parameter. */
-function refusalOf(errors: { keyword: string }[]): ApiFailure {
+/** The schema node a validation error's `schemaPath` ("#/properties/amount") names, if any. */
+function nodeAt(schema: TSchema, path: string): Record<string, unknown> | null {
+  let node: unknown = schema;
+  for (const segment of path.replace(/^#\/?/, "").split("/").filter(Boolean)) {
+    if (!isRecord(node) && !Array.isArray(node)) return null;
+    node = (node as Record<string, unknown>)[decodeURIComponent(segment)];
+  }
+  return isRecord(node) ? node : null;
+}
+
+/**
+ * What a request that fails its schema is told: a field's own refusal when its kind carries one (a
+ * malformed amount of money), else too long as the readers always said, else a bad parameter.
+ */
+function refusalOf(schema: TSchema, errors: { keyword: string; schemaPath: string }[]): ApiFailure {
+  for (const error of errors) {
+    const refusal = nodeAt(schema, error.schemaPath)?.refusal;
+    if (typeof refusal === "string") return new ApiFailure(refusal);
+  }
   return new ApiFailure(errors.some((error) => error.keyword === "maxLength") ? "输入内容过长" : "参数错误");
 }
 
@@ -52,7 +69,7 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) =>
   const decode = decoderOf(schema) ?? ((fields: unknown) => fields);
   return (value) => {
     const fields = validator.Default(value ?? {});
-    if (!validator.Check(fields)) return { error: refusalOf(validator.Errors(fields)) };
+    if (!validator.Check(fields)) return { error: refusalOf(schema, validator.Errors(fields)) };
     return { value: decode(fields) };
   };
 };

@@ -1,8 +1,5 @@
-import { existsSync, readdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { uploadsDirOf } from "../services/uploads.ts";
 import { openStream } from "../test-push.ts";
 import { testServer } from "../test-support.ts";
 
@@ -464,75 +461,5 @@ describe("order pushes", () => {
     });
     expect(sellerStream.pushes).toHaveLength(1);
     await Promise.all([buyerStream.close(), sellerStream.close()]);
-  });
-});
-
-describe("upload/singlefile/", () => {
-  async function upload(parts: { type?: string; file?: { name: string; type: string; bytes: Uint8Array } }) {
-    const form = new FormData();
-    if (parts.type !== undefined) form.append("type", parts.type);
-    if (parts.file)
-      form.append(
-        "file",
-        new Blob([Buffer.from(parts.file.bytes)], { type: parts.file.type }),
-        parts.file.name,
-      );
-    const request = new Request("http://x/", { method: "POST", body: form });
-    const response = await server.app.inject({
-      method: "POST",
-      url: "/APPapi/upload/singlefile/",
-      headers: { "content-type": request.headers.get("content-type")! },
-      payload: Buffer.from(await request.arrayBuffer()),
-    });
-    return { code: response.statusCode, body: response.json() as Record<string, unknown> };
-  }
-  const sound = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4]);
-
-  it("stores a recording under a new name and answers its address, which serves the same bytes", async () => {
-    server = await testServer();
-    const { code, body } = await upload({
-      type: "sound",
-      file: { name: "../../x.webm", type: "audio/webm;codecs=opus", bytes: sound },
-    });
-    expect(code).toBe(200);
-    expect(body).toMatchObject({
-      status: 1,
-      data: { file: { url: expect.stringMatching(/^\/uploads\/chat\/sound\/[0-9a-f]{24}\.webm$/) } },
-    });
-    const url = (body.data as { file: { url: string } }).file.url;
-    const served = await server.app.inject({ method: "GET", url });
-    expect(served.statusCode).toBe(200);
-    expect(new Uint8Array(served.rawPayload)).toEqual(sound);
-    // The address is one a voice message may carry.
-    const me = await server.login(server.users[0].mobile);
-    expect((await send(me, server.users[1].id, url, "sound")).status).toBe(1);
-  });
-
-  it.each([
-    [
-      "a picture",
-      { type: "sound", file: { name: "a.png", type: "image/png", bytes: sound } },
-      "文件格式不支持",
-    ],
-    [
-      "a page",
-      { type: "sound", file: { name: "a.html", type: "text/html", bytes: sound } },
-      "文件格式不支持",
-    ],
-    [
-      "an empty file",
-      { type: "sound", file: { name: "a.webm", type: "audio/webm", bytes: new Uint8Array() } },
-      "文件为空",
-    ],
-    ["no type", { file: { name: "a.webm", type: "audio/webm", bytes: sound } }, "文件类型错误"],
-    ["no file", { type: "sound" }, "请选择文件"],
-  ])("refuses %s and keeps nothing", async (_case, parts, info) => {
-    server = await testServer();
-    const folder = join(uploadsDirOf(server.db), "chat", "sound");
-    const stored = () => (existsSync(folder) ? readdirSync(folder) : []);
-    const before = stored();
-    const { body } = await upload(parts);
-    expect(body).toEqual({ status: 0, info });
-    expect(stored()).toEqual(before);
   });
 });

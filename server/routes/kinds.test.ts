@@ -6,7 +6,7 @@ import { Compile } from "typebox/compile";
 import { afterAll, describe, expect, it } from "vitest";
 import { ApiFailure, type Schemas, useSchemas, validatorCompiler } from "./api.ts";
 import { CityListFields } from "./destinations.ts";
-import { Choice, Id, List, Nested, OptionalId, OptionalNumber, OptionalText, Text } from "./kinds.ts";
+import { Choice, Id, List, Money, Nested, OptionalId, OptionalNumber, OptionalText, Text } from "./kinds.ts";
 import { PublishFields } from "./publishing.ts";
 
 // One endpoint with a field of every kind, answering what its handler was given.
@@ -26,6 +26,8 @@ app.register(async (api) => {
     id: Id(),
     other: OptionalId(),
     amount: OptionalNumber(),
+    price: Money({ refusal: "价格有误" }),
+    total: Money({ digits: 13, refusal: "总价有误" }),
     state: Choice(["on", "off"], { fallback: "off" }),
     tags: List(Text({ max: 10 })),
     place: Nested({ latitude: OptionalNumber(), city: Text() }),
@@ -48,7 +50,7 @@ describe("the field kinds", () => {
   it("decode what the client sends into what the handler works with", async () => {
     expect(
       await send(
-        "name=%20ab%20&secret=%20pw%20&token=t1&id=12&other=7&amount=-3.5&state=on&tags[]=a&tags[]=b&place[latitude]=30.5&place[city]=杭州",
+        "name=%20ab%20&secret=%20pw%20&token=t1&id=12&other=7&amount=-3.5&price=19.90&total=380&state=on&tags[]=a&tags[]=b&place[latitude]=30.5&place[city]=杭州",
       ),
     ).toEqual({
       name: "ab",
@@ -57,6 +59,8 @@ describe("the field kinds", () => {
       id: 12,
       other: 7,
       amount: -3.5,
+      price: 1990,
+      total: 38000,
       state: "on",
       tags: ["a", "b"],
       place: { latitude: 30.5, city: "杭州" },
@@ -71,6 +75,8 @@ describe("the field kinds", () => {
       id: 1,
       other: null,
       amount: null,
+      price: null,
+      total: null,
       state: "off",
       tags: [],
       place: { latitude: null, city: "" },
@@ -84,6 +90,15 @@ describe("the field kinds", () => {
   it.each([
     ["a list of one sent without []", "id=1&tags=solo", { tags: ["solo"] }],
     ["a number that is no number", "id=1&amount=abc", { amount: null }],
+    [
+      "a number of more digits than an exact number has",
+      "id=1&amount=99999999999999999999",
+      { amount: null },
+    ],
+    ["a price in yuan as cents", "id=1&price=%2019.9%20", { price: 1990 }],
+    ["the highest price", "id=1&price=999999999.99", { price: 99_999_999_999 }],
+    ["the highest total", "id=1&total=9999999999999.99", { total: 999_999_999_999_999 }],
+    ["a price of nothing", "id=1&price=0", { price: 0 }],
     [
       "a text of four characters beyond the basic plane",
       `id=1&name=${encodeURIComponent("😀😀😀😀")}`,
@@ -103,6 +118,20 @@ describe("the field kinds", () => {
     ["a record in place of a text", "id=1&name[x]=1", "参数错误"],
     ["a list in place of a text", "id=1&name[]=a&name[]=b", "参数错误"],
     ["a text over its length", "id=1&name=abcde", "输入内容过长"],
+    ...[
+      "99999999999999999999",
+      "1000000000",
+      "1e+22",
+      "-5",
+      "1.005",
+      "0x10",
+      "1,5",
+      "Infinity",
+      "NaN",
+      ".5",
+    ].map((price) => [`a price of ${price}`, `id=1&price=${encodeURIComponent(price)}`, "价格有误"]),
+    ["a total beyond its digits", "id=1&total=99999999999999.99", "总价有误"],
+    ["a price as a list", "id=1&price[]=1&price[]=2", "价格有误"],
     ["an item of a list over its length", `id=1&tags[]=${"x".repeat(11)}`, "输入内容过长"],
   ])("refuse %s with the envelope", async (_case, form, info) => {
     expect(await send(form)).toEqual({ status: 0, info });

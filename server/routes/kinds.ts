@@ -61,19 +61,52 @@ export function OptionalId(description?: string) {
     .Encode((value) => (value === null ? "" : String(value)));
 }
 
-/** A decimal number sent as text ("12", "-3.5"); null when absent or any other text. */
+/** The most digits before the point an `OptionalNumber` takes: every such value is an exact number. */
+const NUMBER_DIGITS = 15;
+
+/**
+ * A decimal number sent as text ("12", "-3.5"); null when absent or any other text, a number of more
+ * than 15 digits before the point too, so no handler is ever given a number the database cannot hold.
+ */
 export function OptionalNumber(description?: string) {
   const wire = Type.String({
     default: "",
     maxLength: 40,
     description: description ?? "A decimal number as text; any other text counts as absent.",
   });
+  const decimal = new RegExp(`^-?\\d{1,${NUMBER_DIGITS}}(\\.\\d+)?$`);
   return Type.Codec(wire)
     .Decode((value): number | null => {
       const trimmed = value.trim();
-      return /^-?\d+(\.\d+)?$/.test(trimmed) ? Number(trimmed) : null;
+      return decimal.test(trimmed) ? Number(trimmed) : null;
     })
     .Encode((value) => (value === null ? "" : String(value)));
+}
+
+/**
+ * An amount of money in yuan sent as text, at most two decimals ("50", "19.9", "380.00"), decoded to
+ * whole cents; null when absent. At most `digits` digits before the point (9 unless given: prices and
+ * withdrawals up to 999,999,999.99 yuan), so every amount is an exact integer that both engines'
+ * columns hold. Any other text (a sign, a third decimal, an exponent, more digits) is refused before
+ * the handler runs, with `refusal` as the answer's text: the field's own message.
+ */
+export function Money(options: { refusal: string; digits?: number; description?: string }) {
+  const digits = options.digits ?? 9;
+  const wire = Type.String({
+    default: "",
+    pattern: `^\\s{0,8}(\\d{1,${digits}}(\\.\\d{1,2})?)?\\s{0,8}$`,
+    refusal: options.refusal,
+    description:
+      options.description ?? `Yuan with at most two decimals and ${digits} digits before the point.`,
+  });
+  return Type.Codec(wire)
+    .Decode((value): number | null => {
+      const trimmed = value.trim();
+      if (trimmed === "") return null;
+      const [whole, part = ""] = trimmed.split(".");
+      return Number(whole) * 100 + Number(part.padEnd(2, "0"));
+    })
+    .Encode((value) => (value === null ? "" : (value / 100).toFixed(2)));
 }
 
 /** One of a few texts; with `fallback`, an absent field means that one. */

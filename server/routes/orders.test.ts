@@ -81,6 +81,13 @@ describe("order/mddcart", () => {
       ["the publisher's own", booking(), b, "不能购买商家自己的产品和服务！"],
       ["too many persons", booking(goods.max_num + 1), a, `预约人数不能大于${goods.max_num}！`],
       ["a total that is not the price", { ...booking(), total: "0.01" }, a, "订单金额有误，请重新下单"],
+      [
+        "a total no column holds",
+        { ...booking(), total: "99999999999999999999" },
+        a,
+        "订单金额有误，请重新下单",
+      ],
+      ["a total in exponent form", { ...booking(), total: "1e+22" }, a, "订单金额有误，请重新下单"],
     ];
     for (const [name, form, who, info] of cases) {
       const { body } = await server.post("order/mddcart", { ...form, ...who, user_id: who.uid });

@@ -24,7 +24,16 @@ import { acceptNotification, channelOrderString, refundThroughChannel } from "..
 import { pushOrderChange } from "../services/push.ts";
 import { fail, type Schemas } from "./api.ts";
 import { callerOf, requireUser } from "./auth.ts";
-import { Answer, Failure, LoginFields, OptionalId, OptionalText, SpecialFailure, Text } from "./kinds.ts";
+import {
+  Answer,
+  Failure,
+  LoginFields,
+  Money,
+  OptionalId,
+  OptionalText,
+  SpecialFailure,
+  Text,
+} from "./kinds.ts";
 
 /** The payment channels the server makes statements for; WeChat Pay is refused. */
 const CHANNELS = ["alipay"];
@@ -38,8 +47,10 @@ const OrderFields = {
   datetime: Text({ max: 40, description: "The day and part of the day of a booking." }),
   quantity: Quantity(),
   note: Text({ max: 500 }),
-  total: Text({
-    max: 20,
+  // A total fits 9,999 persons or pieces at the highest price a listing may have.
+  total: Money({
+    digits: 13,
+    refusal: ORDER_TEXTS.wrongTotal,
     description:
       'The total the app showed, in yuan ("380.00"): a booking is refused without it or when it is not the price times the persons; a listing order when it is sent and not the price times the quantity.',
   }),
@@ -52,7 +63,7 @@ const bookingOf = (fields: {
   datetime: string;
   quantity: string;
   note: string;
-  total: string;
+  total: number | null;
 }): BookingInput => ({
   goodsId: fields.goods_id,
   datetime: fields.datetime,

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { createFolderStore } from "../files/store.ts";
+import { uploadsDirOf } from "../services/uploads.ts";
 import { testServer } from "../test-support.ts";
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -32,7 +34,11 @@ const PROFILE = {
 };
 
 /** A picture as the upload endpoint stores it, uploaded by `owner` (null: without a login). */
+/** A picture row of `owner`'s, with its file in the store. */
 async function picture(s: Server, owner: string | null, name: string) {
+  const store = createFolderStore(uploadsDirOf(s.db));
+  await store.put(`pictures/202612/${name}.jpg`, Buffer.from(`picture ${name}`));
+  await store.put(`pictures/202612/${name}_100x100.jpg`, Buffer.from(`thumbnail ${name}`));
   const row = await s.db
     .insertInto("pictures")
     .values({
@@ -305,7 +311,10 @@ describe("real-name verification", () => {
         realname: "林小雨",
         card_id: VALID,
         card_pic: mine,
-        card_pic_url: "/uploads/pictures/202612/card-a.jpg",
+        // Moved into the private folder, served under an address signed for its owner.
+        card_pic_url: expect.stringMatching(
+          new RegExp(`^/files/private/cards/[0-9a-f]{24}\\.jpg\\?v=${a.uid}&e=\\d+&s=`),
+        ),
         smrz_status: 2,
       },
     });

@@ -8,9 +8,11 @@
 // token of the user they name, so the number, the payment account, the WeChat id and the identity
 // card never reach anybody else.
 
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import Type from "typebox";
 import type { ServerContext } from "../context.ts";
+import { isPrivateKey, PRIVATE_FOLDER, PRIVATE_URL } from "../files/private.ts";
 import { html } from "../fragments/html.ts";
 import {
   itemRatings as itemRatingsHtml,
@@ -55,6 +57,47 @@ const USER_GONE = "该用户不存在";
 const REPORT_GONE = "举报的内容不存在或已删除";
 
 /**
+ * The pictures a user may name as their card photo: their own uploads, as `uploadsOf` finds them,
+ * moved into the store's private folder when named (once: a later submission finds it there). The
+ * picture and its thumbnail leave the public folder; the answer's `url` is the photo's private path,
+ * which is served only under a signed address (`ctx.privateFiles`).
+ */
+function privateUploadsOf(ctx: ServerContext): PictureLookup {
+  return async (fileId, owner) => {
+    if (!/^[1-9]\d{0,15}$/.test(fileId)) return undefined;
+    const find = () =>
+      ctx.db
+        .selectFrom("pictures")
+        .select(["id", "file_key", "thumb_key"])
+        .where("id", "=", Number(fileId))
+        .where("user_id", "=", owner)
+        .executeTakeFirst();
+    const row = await find();
+    if (!row) return undefined;
+    const answer = (key: string) => ({ id: String(row.id), url: `${PRIVATE_URL}${key}`, thumb_url: "" });
+    if (isPrivateKey(row.file_key)) return answer(row.file_key);
+    const bytes = await ctx.files.get(row.file_key);
+    if (!bytes) return undefined;
+    const key = `${PRIVATE_FOLDER}cards/${randomBytes(12).toString("hex")}.jpg`;
+    await ctx.files.put(key, bytes);
+    const moved = await ctx.db
+      .updateTable("pictures")
+      .set({ file_key: key, thumb_key: key })
+      .where("id", "=", row.id)
+      .where("file_key", "=", row.file_key)
+      .executeTakeFirst();
+    if (moved.numUpdatedRows === 0n) {
+      // Another submission moved it at the same time: its copy is the one kept.
+      await ctx.files.remove(key);
+      const now = await find();
+      return now && isPrivateKey(now.file_key) ? answer(now.file_key) : undefined;
+    }
+    await Promise.all([ctx.files.remove(row.file_key), ctx.files.remove(row.thumb_key)]);
+    return answer(key);
+  };
+}
+
+/**
  * The pictures a user may name in a form: the pictures they uploaded while logged in. Their
  * addresses come from the file store, whatever a form says about them.
  */
@@ -66,6 +109,7 @@ function uploadsOf(ctx: ServerContext): PictureLookup {
       .select(["id", "file_key", "thumb_key"])
       .where("id", "=", Number(fileId))
       .where("user_id", "=", owner)
+      .where("file_key", "not like", `${PRIVATE_FOLDER}%`)
       .executeTakeFirst();
     return row
       ? { id: String(row.id), url: ctx.files.url(row.file_key), thumb_url: ctx.files.url(row.thumb_key) }
@@ -155,6 +199,7 @@ const ReportFormAnswer = Answer(
 export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const api = app.withTypeProvider<Schemas>();
   const lookup = uploadsOf(ctx);
+  const cardPhotos = privateUploadsOf(ctx);
 
   api.get(
     "/user/memberinfo",
@@ -198,7 +243,12 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const caller = await requireUser(ctx, request.query, { sameAs: "user_id" });
       const data = await ownRealname(ctx.db, caller.id);
       if (!data) fail("还没有提交实名认证");
-      return { status: 1, info: "", data };
+      // The card photo's address is made for the caller, its owner, now.
+      const key = ctx.privateFiles.keyOf(data.card_pic_url);
+      const card_pic_url = key
+        ? ctx.privateFiles.url(key, String(caller.id), ctx.seconds())
+        : data.card_pic_url;
+      return { status: 1, info: "", data: { ...data, card_pic_url } };
     },
   );
 
@@ -210,7 +260,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const fields = request.body;
       const caller = await requireUser(ctx, fields, { sameAs: "user_id" });
-      const result = await submitRealname(ctx.db, caller.id, fields, lookup, ctx.seconds());
+      const result = await submitRealname(ctx.db, caller.id, fields, cardPhotos, ctx.seconds());
       if (!result.ok) fail(result.info);
       return { status: 1, info: "提交成功，请等待审核" };
     },

@@ -169,6 +169,12 @@ describe("goods/fabu", () => {
       { status: 0, info: "请输入正确的价格!" },
     ],
     [
+      "a listing whose price is more than a price may be",
+      { ...LISTING, title: "t", price: "99999999999999999999", content: "c", gmxz: "g", address: "a" },
+      true,
+      { status: 0, info: "请输入正确的价格!" },
+    ],
+    [
       "a listing without a place",
       { ...LISTING, title: "t", price: "1", content: "c", gmxz: "g", address: "" },
       true,

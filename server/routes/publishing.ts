@@ -17,7 +17,7 @@ import {
 } from "../services/publishing.ts";
 import { fail, type Schemas } from "./api.ts";
 import { requireUser } from "./auth.ts";
-import { Answer, List, LoginFields, OptionalNumber, SpecialFailure, Text } from "./kinds.ts";
+import { Answer, List, LoginFields, Money, OptionalNumber, SpecialFailure, Text } from "./kinds.ts";
 
 export const PROFILE_INCOMPLETE = "发布前请先完善个人资料，上传头像";
 export const PUBLISHED = "发布成功";
@@ -38,7 +38,7 @@ export const PublishFields = Type.Object({
     max: 60,
     description: "A listing's or destination's title (a destination's at most 20 characters).",
   }),
-  price: Text({ max: 20, description: "Yuan with at most two decimals." }),
+  price: Money({ refusal: BAD_PRICE, description: "Yuan with at most two decimals." }),
   content: long(
     "The post's text (at most 300 characters), a listing's description, a destination's itinerary.",
   ),
@@ -73,12 +73,10 @@ function required(value: string, message: string, max = 2000): string {
   return value;
 }
 
-/** A price of at most two decimals in yuan, as cents. */
+/** The price in cents (its kind has checked it); the form's message when there is none. */
 function priceOf(form: Form, message: string): number {
-  const value = required(form.price, message, 20);
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(value)) fail(BAD_PRICE);
-  const [yuan, fen = ""] = value.split(".");
-  return Number(yuan) * 100 + Number(fen.padEnd(2, "0"));
+  if (form.price === null) fail(message);
+  return form.price;
 }
 
 /** The photo ids of `pics[]`, in their order: one to nine known uploads. */

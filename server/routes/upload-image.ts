@@ -11,12 +11,11 @@ import { NotAPicture, PICTURE_MAX_BYTES, storePicture, thumbSize } from "../serv
 import { fail, type Schemas } from "./api.ts";
 import { callerOf } from "./auth.ts";
 import { Answer, LoginFields } from "./kinds.ts";
+import { readUpload } from "./multipart.ts";
 
 export const NOT_A_PICTURE = "只能上传jpg、png、webp或gif格式的图片";
 export const TOO_LARGE = "图片不能超过10M";
 export const NO_PICTURE = "请选择要上传的图片";
-
-const isTooLarge = (error: unknown) => (error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE";
 
 /** The answer; the form's fields come as multipart parts, read by the handler itself. */
 export const UploadAnswer = Answer({
@@ -47,22 +46,14 @@ export function uploadImageRoutes(app: FastifyInstance, ctx: ServerContext): voi
     response: { 200: UploadAnswer },
   };
   api.post("/upload/singleimg/", { schema }, async (request) => {
-    if (!request.isMultipart()) fail(NO_PICTURE);
-    const fields: Record<string, string> = {};
-    let bytes: Buffer | null = null;
-    try {
-      for await (const part of request.parts({ limits: { fileSize: PICTURE_MAX_BYTES, files: 1 } })) {
-        if (part.type === "file") {
-          if (part.fieldname === "file" && bytes === null) bytes = await part.toBuffer();
-          else part.file.resume(); // any other file is not read
-        } else if (typeof part.value === "string" && part.value.length <= 200) {
-          fields[part.fieldname] = part.value;
-        }
-      }
-    } catch (error) {
-      if (isTooLarge(error)) fail(TOO_LARGE);
-      throw error;
-    }
+    const form = await readUpload(request, {
+      fileField: "file",
+      maxBytes: PICTURE_MAX_BYTES,
+      tooLarge: TOO_LARGE,
+      missing: NO_PICTURE,
+    });
+    const { fields } = form;
+    const bytes = form.file?.bytes;
     if (!bytes || bytes.length === 0) fail(NO_PICTURE);
     // The phone says how many bytes it sent: fewer arrived, the picture is cut off.
     const sent = fields.fileLen;

@@ -113,8 +113,14 @@ describe("user/sendMobile", () => {
     expect(await sendCode(server, NEW_MOBILE, "reg")).toEqual({ status: 1, info: "验证码已发送" });
     const [message] = await outboxFor(server.db, NEW_MOBILE);
     expect(message).toMatch(/^【Zelvo】您正在注册Zelvo账号，验证码\d{6}，10分钟内有效/);
+    const code = (await latestCodeFor(server.db, NEW_MOBILE))!;
     const stored = await server.db.selectFrom("sms_codes").selectAll().execute();
-    expect(JSON.stringify(stored)).not.toContain(await latestCodeFor(server.db, NEW_MOBILE));
+    expect(JSON.stringify(stored)).not.toContain(code);
+    // The outbox holds the message sealed with the code secret: opened by none other.
+    const [row] = await server.db.selectFrom("sms_outbox").select("body").execute();
+    expect(row.body).toMatch(/^sealed:v1:/);
+    expect(row.body).not.toContain(code);
+    expect(await outboxFor(server.db, NEW_MOBILE, "another secret")).toEqual([""]);
   });
 
   it.each([

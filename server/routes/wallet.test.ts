@@ -62,6 +62,11 @@ describe("withdrawals", () => {
       ["49.99", {}, { status: 0, info: "单笔提现金额不少于50元！" }],
       ["abc", {}, { status: 0, info: "提现金额有误" }],
       ["50.001", {}, { status: 0, info: "提现金额有误" }],
+      // More than any column holds, or not a plain decimal: refused as a bad amount on both engines.
+      ["99999999999999999999", {}, { status: 0, info: "提现金额有误" }],
+      ["1e+22", {}, { status: 0, info: "提现金额有误" }],
+      ["1000000000", {}, { status: 0, info: "提现金额有误" }],
+      ["-50", {}, { status: 0, info: "提现金额有误" }],
       ["50", { alipay: "" }, { status: 0, info: "请输入您的提现支付宝账号！" }],
       ["50", { pay_password: "" }, { status: 0, info: "请输入您的支付密码！" }],
       ["50", { pay_password: "wrong-one" }, { status: 0, info: "支付密码错误" }],

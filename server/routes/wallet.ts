@@ -3,10 +3,10 @@ import Type from "typebox";
 import type { ServerContext } from "../context.ts";
 import { EMPTY_RECORDS, fundRecordItems } from "../fragments/wallet.ts";
 import { UPLOADS_URL } from "../services/uploads.ts";
-import { fundRecords, walletFigures, withdraw, withdrawalStart } from "../services/wallet.ts";
+import { fundRecords, WALLET_TEXTS, walletFigures, withdraw, withdrawalStart } from "../services/wallet.ts";
 import { fail, type Schemas } from "./api.ts";
 import { requireUser } from "./auth.ts";
-import { Answer, LoginFields, SpecialFailure, Text } from "./kinds.ts";
+import { Answer, LoginFields, Money, SpecialFailure, Text } from "./kinds.ts";
 import { PageAnswer, PagedFields } from "./order-lists.ts";
 
 /**
@@ -36,7 +36,7 @@ const StartAnswer = Answer({
 });
 const WithdrawFields = Type.Object({
   ...LoginFields,
-  amount: Text({ max: 20, description: "Yuan, at most two decimals; at least 50." }),
+  amount: Money({ refusal: WALLET_TEXTS.badAmount, description: "Yuan, at most two decimals; at least 50." }),
   alipay: Text({ max: 100, description: "The Alipay account." }),
   pay_password: Text({ max: 200, keep: true }),
 });

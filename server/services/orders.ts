@@ -59,8 +59,8 @@ export interface BookingInput {
   datetime: string;
   quantity: number | null;
   note: string;
-  /** The total the app computed, as text ("380.00"). */
-  total: string;
+  /** The total the app computed, in cents; null when it sent none. */
+  total: number | null;
 }
 
 export interface CheckedBooking {
@@ -74,9 +74,13 @@ export interface CheckedBooking {
   totalCents: number;
 }
 
-/** Decimal yuan as text ("19.90") in cents, or null when it is not such a text. */
+/**
+ * Decimal yuan as text ("19.90") in cents, or null when it is not such a text: at most 13 digits
+ * before the point, as the money fields of the API take, so the cents are an exact integer any
+ * column holds (a payment channel's amounts come here, not through a field's kind).
+ */
 export const cents = (text: string) => {
-  if (!/^\d+(\.\d{1,2})?$/.test(text)) return null;
+  if (!/^\d{1,13}(\.\d{1,2})?$/.test(text)) return null;
   const [whole, part = ""] = text.split(".");
   return Number(whole) * 100 + Number(part.padEnd(2, "0"));
 };
@@ -114,7 +118,7 @@ export async function checkBooking(
     return refuse(ORDER_TEXTS.badQuantity);
   if (quantity > goods.max_num) return refuse(ORDER_TEXTS.tooMany(goods.max_num));
   const totalCents = goods.price_cents * quantity;
-  if (cents(input.total) !== totalCents) return refuse(ORDER_TEXTS.wrongTotal);
+  if (input.total !== totalCents) return refuse(ORDER_TEXTS.wrongTotal);
   return {
     ok: true,
     goodsId: goods.id,
@@ -486,8 +490,8 @@ export interface PurchaseInput {
   goodsId: number | null;
   quantity: number | null;
   note: string;
-  /** The total the buyer was shown, in yuan ("59.70"); "" when the client sent none. */
-  total: string;
+  /** The total the buyer was shown, in cents; null when the client sent none. */
+  total: number | null;
 }
 
 /**
@@ -515,7 +519,7 @@ export async function checkPurchase(
   const quantity = input.quantity;
   if (quantity === null || !Number.isSafeInteger(quantity) || quantity < 1 || quantity > MAX_QUANTITY)
     return refuse(ORDER_TEXTS.badQuantity);
-  if (input.total !== "" && cents(input.total) !== goods.price_cents * quantity)
+  if (input.total !== null && input.total !== goods.price_cents * quantity)
     return refuse(ORDER_TEXTS.wrongTotal);
   return {
     ok: true,

@@ -116,6 +116,8 @@ export async function picturesByIds(db: Database, files: FileStore, ids: number[
     .selectFrom("pictures")
     .select(["id", "file_key", "thumb_key"])
     .where("id", "in", ids)
+    // A card photo, moved into the private folder, is never shown in a public form.
+    .where("file_key", "not like", "private/%")
     .where((eb) => eb.or([eb("user_id", "=", owner), eb("user_id", "is", null)]))
     .execute();
   const byId = new Map(rows.map((row) => [Number(row.id), row]));

@@ -1,4 +1,11 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  randomBytes,
+  randomInt,
+  timingSafeEqual,
+} from "node:crypto";
 import { type Database, type DatabaseTransaction, lockKeys } from "../db/index.ts";
 import type { Clock } from "./clock.ts";
 
@@ -47,17 +54,65 @@ export const SMS_NOT_SENT = "短信发送失败，请稍后再试";
 
 export interface SmsOptions {
   /**
-   * Takes every message once its code is stored; the message is then marked sent and its text
-   * cleared. Without one, messages wait in the outbox for a gateway elsewhere, and those unsent
-   * when their code expires are removed.
+   * Takes every message once its code is stored, in memory: its outbox row never holds the text and
+   * is marked sent. Without one, messages wait in the outbox for a gateway elsewhere, sealed with the
+   * code secret, and those unsent when their code expires are removed.
    */
   gateway?: SmsGateway;
+  /** The key codes are hashed and outbox texts sealed with (`codeSecret()` unless given). */
+  secret?: string;
   /** Where a gateway's failure is reported (never with the number or the text). */
   report?: (line: string) => void;
 }
 
-function digest(salt: string, code: string): Buffer {
-  return createHash("sha256").update(`${salt}:${code}`).digest();
+let processSecret: string | undefined;
+
+/**
+ * The key codes are hashed and outbox texts sealed with: the setting ZELVO_CODE_SECRET, which every
+ * instance of a cluster needs the same of; without it, one made at random for this process (a single
+ * server: codes live ten minutes, so a restart only voids the ones pending). The key is never stored
+ * with the data, so a copy of the database (its files, its write-ahead log, a backup) holds neither a
+ * code nor anything a code can be found from: a six-digit code under a plain hash is found by trying
+ * all million.
+ */
+export function codeSecret(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.ZELVO_CODE_SECRET) return env.ZELVO_CODE_SECRET;
+  processSecret ??= randomBytes(32).toString("hex");
+  return processSecret;
+}
+
+/** The two keys made from the secret: one for the codes' hashes, one for the outbox's seal. */
+function keysOf(secret: string) {
+  const derive = (use: string) => createHmac("sha256", secret).update(use).digest();
+  return { hash: derive("zelvo sms code hash"), seal: derive("zelvo sms outbox seal") };
+}
+
+const SEALED = "sealed:v1:";
+
+/** A message text sealed (AES-256-GCM) for the outbox: "sealed:v1:" + base64 of nonce, tag and text. */
+function seal(key: Buffer, text: string): string {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", key, nonce);
+  const data = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+  return SEALED + Buffer.concat([nonce, cipher.getAuthTag(), data]).toString("base64");
+}
+
+/** The text of a sealed outbox body; "" when it is empty or was not sealed with this key. */
+function unseal(key: Buffer, body: string): string {
+  if (!body.startsWith(SEALED)) return "";
+  const bytes = Buffer.from(body.slice(SEALED.length), "base64");
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString("utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** Opens a sealed outbox body with the code secret: what a gateway taking the outbox would send. */
+export function outboxText(body: string, secret = codeSecret()): string {
+  return unseal(keysOf(secret).seal, body);
 }
 
 function messageText(purpose: SmsPurpose, code: string): string {
@@ -73,6 +128,10 @@ export const smsNumberKey = (mobile: string) => `sms:${mobile}`;
 
 export function createSmsService(db: Database, clock: Clock, options: SmsOptions = {}): SmsService {
   const seconds = () => Math.floor(clock() / 1000);
+  const keys = keysOf(options.secret ?? codeSecret());
+  /** A code's keyed hash, bound to its number and purpose as well as its salt. */
+  const digest = (row: { salt: string; mobile: string; purpose: string }, code: string) =>
+    createHmac("sha256", keys.hash).update(`${row.mobile}\n${row.purpose}\n${row.salt}\n${code}`).digest();
 
   async function send(mobile: string, purpose: SmsPurpose, clientAddress: string): Promise<SmsResult> {
     const outcome = await db
@@ -120,7 +179,7 @@ export function createSmsService(db: Database, clock: Clock, options: SmsOptions
             mobile,
             purpose,
             code_salt: salt,
-            code_hash: digest(salt, code).toString("hex"),
+            code_hash: digest({ salt, mobile, purpose }, code).toString("hex"),
             client_address: clientAddress,
             created: now,
             expires_at: now + SMS_RULES.codeLifetimeSeconds,
@@ -132,9 +191,10 @@ export function createSmsService(db: Database, clock: Clock, options: SmsOptions
           .where("sent_at", "is", null)
           .where("created", "<=", now - SMS_RULES.codeLifetimeSeconds)
           .execute();
+        // With a gateway the text goes to it from memory: the row only records the message.
         const { id } = await trx
           .insertInto("sms_outbox")
-          .values({ mobile, body, created: now })
+          .values({ mobile, body: options.gateway ? "" : seal(keys.seal, body), created: now })
           .returning("id")
           .executeTakeFirstOrThrow();
         return { ok: true, body, id: Number(id) };
@@ -151,11 +211,7 @@ export function createSmsService(db: Database, clock: Clock, options: SmsOptions
       );
       return { ok: false, info: SMS_NOT_SENT };
     }
-    await db
-      .updateTable("sms_outbox")
-      .set({ sent_at: seconds(), body: "" })
-      .where("id", "=", outcome.id)
-      .execute();
+    await db.updateTable("sms_outbox").set({ sent_at: seconds() }).where("id", "=", outcome.id).execute();
     return { ok: true };
   }
 
@@ -179,7 +235,12 @@ export function createSmsService(db: Database, clock: Clock, options: SmsOptions
     if (rows.length === 0) return { ok: false, info: "请先获取验证码" };
     const given = code.trim();
     const match = /^\d{6}$/.test(given)
-      ? rows.find((row) => timingSafeEqual(digest(row.code_salt, given), Buffer.from(row.code_hash, "hex")))
+      ? rows.find((row) =>
+          timingSafeEqual(
+            digest({ salt: row.code_salt, mobile, purpose }, given),
+            Buffer.from(row.code_hash, "hex"),
+          ),
+        )
       : undefined;
     if (match?.used_at != null) return { ok: false, info: "验证码已使用，请重新获取" };
     if (match && match.expires_at <= now) return { ok: false, info: "验证码已过期，请重新获取" };
@@ -212,17 +273,18 @@ export function createSmsService(db: Database, clock: Clock, options: SmsOptions
 }
 
 /**
- * The messages queued for a number, newest first, as a gateway would carry them to the phone.
- * Tests of a server without a gateway read the code a user received from here.
+ * The messages queued for a number, newest first, opened with the code secret as a gateway would
+ * carry them to the phone ("" for one handed to a gateway already). Tests of a server without a
+ * gateway read the code a user received from here.
  */
-export async function outboxFor(db: Database, mobile: string): Promise<string[]> {
+export async function outboxFor(db: Database, mobile: string, secret = codeSecret()): Promise<string[]> {
   const rows = await db
     .selectFrom("sms_outbox")
     .select("body")
     .where("mobile", "=", mobile)
     .orderBy("id", "desc")
     .execute();
-  return rows.map((row) => row.body);
+  return rows.map((row) => outboxText(row.body, secret));
 }
 
 /** The code in the newest message queued for a number, as the user reads it off the phone. */

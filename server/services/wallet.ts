@@ -5,7 +5,7 @@
 // fund records always add up to it.
 
 import type { Database, FundKind } from "../db/index.ts";
-import { cents, checkPayPassword, type Refusal, yuan } from "./orders.ts";
+import { checkPayPassword, type Refusal, yuan } from "./orders.ts";
 
 export const WITHDRAW_MIN_CENTS = 5000;
 export const FUND_PAGE_SIZE = 10;
@@ -76,7 +76,8 @@ export async function withdrawalStart(db: Database, userId: number) {
 }
 
 export interface WithdrawalInput {
-  amount: string;
+  /** Cents, as the form's field decoded it; null when none was given. */
+  amount: number | null;
   alipay: string;
   password: string;
 }
@@ -91,8 +92,7 @@ export async function withdraw(
   input: WithdrawalInput,
   nowMs: number,
 ): Promise<{ ok: true; id: number } | Refusal> {
-  const amount = input.amount === "" ? 0 : cents(input.amount);
-  if (amount === null) return refuse(WALLET_TEXTS.badAmount);
+  const amount = input.amount ?? 0;
   if (amount <= 0) return refuse(WALLET_TEXTS.noAmount);
   if (amount < WITHDRAW_MIN_CENTS) return refuse(WALLET_TEXTS.tooLittle);
   if (input.alipay === "") return refuse(WALLET_TEXTS.noAccount);
