@@ -22,6 +22,7 @@ import { geoRoutes } from "./routes/geo.ts";
 import { indexRoutes } from "./routes/index.ts";
 import { legacyRoutes } from "./routes/legacy.ts";
 import { messagesRoutes } from "./routes/messages.ts";
+import { OPERATOR_PREFIX, operatorRoutes } from "./routes/operator.ts";
 import { orderListRoutes } from "./routes/order-lists.ts";
 import { orderRoutes } from "./routes/orders.ts";
 import { praiseRoutes } from "./routes/praise.ts";
@@ -202,6 +203,14 @@ export function buildServer(options: BuildOptions): FastifyInstance {
       for (const module of apiModules) module(api, ctx);
     },
     { prefix: "/APPapi" },
+  );
+  // The operator console's API, beside the app's under a prefix of its own.
+  app.register(
+    async (api) => {
+      useSchemas(api, { checkAnswers: options.checkAnswers });
+      operatorRoutes(api, ctx);
+    },
+    { prefix: OPERATOR_PREFIX },
   );
   for (const module of siteModules) module(app, ctx);
 

@@ -249,6 +249,7 @@ describe("real-name verification", () => {
         card_pic: "card-1",
         card_pic_url: "/uploads/cards/1.jpg",
         smrz_status: 1,
+        smrz_reason: "",
       },
     });
     const stranger = await getJson(server, "user/realname", { ...as(b), user_id: a.uid });
@@ -307,6 +308,7 @@ describe("real-name verification", () => {
         card_pic: mine,
         card_pic_url: "/uploads/pictures/202612/card-a.jpg",
         smrz_status: 2,
+        smrz_reason: "",
       },
     });
     expect(

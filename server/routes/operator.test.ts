@@ -1,0 +1,517 @@
+import { generate } from "otplib";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { type OperatorRole, openDatabase } from "../db/index.ts";
+import { balanceMismatches } from "../services/dashboard.ts";
+import { createOperator } from "../services/operators.ts";
+import { testServer } from "../test-support.ts";
+
+type Server = Awaited<ReturnType<typeof testServer>>;
+let server: Server;
+afterEach(async () => {
+  await server?.close();
+});
+
+const PASSWORD = "operator-pass-1";
+const PAY_PASSWORD = "246810";
+
+interface Signed {
+  cookie: string;
+  csrf: string;
+}
+
+type Injector = Server["app"];
+
+async function call(
+  app: Injector,
+  method: "GET" | "POST",
+  url: string,
+  options: { signed?: Signed | null; body?: unknown; csrf?: string | null } = {},
+) {
+  const headers: Record<string, string> = {};
+  if (options.signed) headers.cookie = options.signed.cookie;
+  const csrf = options.csrf === undefined ? options.signed?.csrf : options.csrf;
+  if (csrf) headers["x-csrf-token"] = csrf;
+  if (method === "POST") headers["content-type"] = "application/json";
+  const response = await app.inject({
+    method,
+    url,
+    headers,
+    ...(method === "POST" ? { payload: JSON.stringify(options.body ?? {}) } : {}),
+  });
+  return { code: response.statusCode, body: response.json(), headers: response.headers };
+}
+
+/** An operator of a role, signed in with password and TOTP code. */
+async function operator(role: OperatorRole, name = `op-${role}`, app: Injector = server.app) {
+  const { id, secret } = await createOperator(server.db, { name, password: PASSWORD, role }, server.clock());
+  return { id, secret, name, ...(await signIn(name, secret, app)) };
+}
+
+async function signIn(name: string, secret: string, app: Injector = server.app): Promise<Signed> {
+  const first = await call(app, "POST", "/admin/api/session", { body: { name, password: PASSWORD } });
+  expect(first.body, `sign-in of ${name}`).toMatchObject({ status: 1 });
+  const cookie = String(first.headers["set-cookie"]).split(";")[0];
+  const signed = { cookie, csrf: first.body.csrf as string };
+  const code = await generate({ secret, epoch: Math.floor(server.clock() / 1000) });
+  const second = await call(app, "POST", "/admin/api/session/code", { signed, body: { code } });
+  expect(second.body, `code of ${name}`).toEqual({ status: 1, info: "登录成功" });
+  return signed;
+}
+
+async function seller() {
+  const login = await server.login("13800000001");
+  const set = await server.post("user/pay_password", {
+    ...login,
+    password: PAY_PASSWORD,
+    repassword: PAY_PASSWORD,
+  });
+  expect(set.body.status).toBe(1);
+  return login;
+}
+
+const balanceOf = async (uid: number) =>
+  (await server.db.selectFrom("users").select("balance").where("id", "=", uid).executeTakeFirstOrThrow())
+    .balance;
+
+async function withdrawal(login: { uid: string; utoken: string }, amount = "50") {
+  const answer = await server.post("user/withdraw", {
+    ...login,
+    user_id: login.uid,
+    amount,
+    alipay: "lin@example.com",
+    pay_password: PAY_PASSWORD,
+  });
+  expect(answer.body).toMatchObject({ status: 1 });
+  const row = await server.db
+    .selectFrom("withdrawals")
+    .select("id")
+    .where("user_id", "=", Number(login.uid))
+    .orderBy("id", "desc")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const auditRows = () => server.db.selectFrom("audit_log").selectAll().orderBy("id").execute();
+
+describe("operator sign-in", () => {
+  it("takes the password, then a TOTP code once; a sign-out ends every session of the operator", async () => {
+    server = await testServer();
+    const { secret } = await createOperator(
+      server.db,
+      { name: "lin", password: PASSWORD, role: "finance" },
+      server.clock(),
+    );
+    const wrong = await call(server.app, "POST", "/admin/api/session", {
+      body: { name: "lin", password: "nope" },
+    });
+    expect(wrong.body).toEqual({ status: 0, info: "用户名或密码错误" });
+    const first = await call(server.app, "POST", "/admin/api/session", {
+      body: { name: "lin", password: PASSWORD },
+    });
+    expect(first.body.status).toBe(1);
+    const cookie = String(first.headers["set-cookie"]);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    // Not enrolled yet: the QR code of the secret comes with the first step.
+    expect(first.body.enrolment.secret).toBe(secret);
+    expect(first.body.enrolment.svg).toMatch(/^<svg/);
+    const pending = { cookie: cookie.split(";")[0], csrf: first.body.csrf as string };
+    // Only the password so far: the queues stay closed.
+    expect((await call(server.app, "GET", "/admin/api/withdrawals", { signed: pending })).code).toBe(401);
+    const bad = await call(server.app, "POST", "/admin/api/session/code", {
+      signed: pending,
+      body: { code: "000000" },
+    });
+    expect(bad.body).toEqual({ status: 0, info: "动态验证码错误" });
+    const code = await generate({ secret, epoch: Math.floor(server.clock() / 1000) });
+    const good = await call(server.app, "POST", "/admin/api/session/code", {
+      signed: pending,
+      body: { code },
+    });
+    expect(good.body).toEqual({ status: 1, info: "登录成功" });
+    expect((await call(server.app, "GET", "/admin/api/withdrawals", { signed: pending })).code).toBe(200);
+
+    // The same code again, for a second session: refused (a code is taken once).
+    const again = await call(server.app, "POST", "/admin/api/session", {
+      body: { name: "lin", password: PASSWORD },
+    });
+    const other = {
+      cookie: String(again.headers["set-cookie"]).split(";")[0],
+      csrf: again.body.csrf as string,
+    };
+    expect(again.body.enrolment).toBeNull();
+    expect(
+      (await call(server.app, "POST", "/admin/api/session/code", { signed: other, body: { code } })).body,
+    ).toEqual({
+      status: 0,
+      info: "动态验证码错误",
+    });
+    server.clock.advance(30_000);
+    const next = await generate({ secret, epoch: Math.floor(server.clock() / 1000) });
+    expect(
+      (await call(server.app, "POST", "/admin/api/session/code", { signed: other, body: { code: next } }))
+        .body.status,
+    ).toBe(1);
+
+    // Signing out in one ends both.
+    expect((await call(server.app, "POST", "/admin/api/session/end", { signed: other })).body.status).toBe(1);
+    for (const session of [pending, other])
+      expect((await call(server.app, "GET", "/admin/api/session", { signed: session })).code).toBe(401);
+  });
+
+  it("locks a name after ten wrong passwords, and refuses the demo operator outside demo mode", async () => {
+    server = await testServer();
+    await createOperator(server.db, { name: "lin", password: PASSWORD, role: "admin" }, server.clock());
+    for (let i = 0; i < 10; i++)
+      await call(server.app, "POST", "/admin/api/session", { body: { name: "lin", password: `wrong-${i}` } });
+    expect(
+      (await call(server.app, "POST", "/admin/api/session", { body: { name: "lin", password: PASSWORD } }))
+        .body,
+    ).toEqual({
+      status: 0,
+      info: "密码错误次数过多，请15分钟后再试",
+    });
+    await createOperator(
+      server.db,
+      { name: "demo", password: PASSWORD, role: "admin", demo: true },
+      server.clock(),
+    );
+    expect(
+      (await call(server.app, "POST", "/admin/api/session", { body: { name: "demo", password: PASSWORD } }))
+        .body,
+    ).toEqual({
+      status: 0,
+      info: "演示账号只能在演示模式下登录",
+    });
+  });
+});
+
+describe("operator endpoints refuse whoever may not call them", () => {
+  it("an app user's token, a signed-out session, a missing CSRF token and a role without the right", async () => {
+    server = await testServer();
+    const reviewer = await operator("reviewer");
+    const finance = await operator("finance");
+    const user = await server.login("13800000002");
+    const description = (await server.get("/APPapi/openapi.json")).body as unknown as {
+      paths: Record<string, Record<string, { tags?: string[] }>>;
+    };
+    const endpoints = Object.entries(description.paths).flatMap(([path, methods]) =>
+      Object.entries(methods)
+        .filter(([, operation]) => operation.tags?.includes("operator"))
+        .map(([method, _]) => ({ method: method.toUpperCase() as "GET" | "POST", path })),
+    );
+    // Every endpoint but the sign-in's first step: 13 of them.
+    const guarded = endpoints.filter(
+      (endpoint) => !(endpoint.method === "POST" && endpoint.path === "/admin/api/session"),
+    );
+    expect(guarded.length).toBe(13);
+    const roleOf: Record<string, Signed | null> = {
+      "/admin/api/withdrawals": reviewer,
+      "/admin/api/realnames": finance,
+      "/admin/api/audit": finance,
+    };
+    for (const { method, path } of guarded) {
+      const url = path.replace("{id}", "1");
+      const label = `${method} ${path}`;
+      // An app user's token, in the query and as a cookie of its own.
+      const app = await server.app.inject({
+        method,
+        url: `${url}?utoken=${user.utoken}&user_id=${user.uid}`,
+        headers: {
+          cookie: `utoken=${user.utoken}`,
+          ...(method === "POST" ? { "content-type": "application/json" } : {}),
+        },
+        ...(method === "POST" ? { payload: "{}" } : {}),
+      });
+      expect(app.statusCode, `${label}: app token`).toBe(401);
+      const base = Object.keys(roleOf).find((prefix) => path.startsWith(prefix));
+      const wrongRole = base ? roleOf[base] : null;
+      if (wrongRole)
+        expect((await call(server.app, method, url, { signed: wrongRole })).code, `${label}: role`).toBe(403);
+      if (method === "POST") {
+        const right = path.startsWith("/admin/api/realnames") ? reviewer : finance;
+        expect(
+          (await call(server.app, method, url, { signed: right, csrf: null })).code,
+          `${label}: no CSRF`,
+        ).toBe(403);
+        expect(
+          (await call(server.app, method, url, { signed: right, csrf: "0".repeat(48) })).code,
+          `${label}: wrong CSRF`,
+        ).toBe(403);
+      }
+    }
+    // Every role is refused on every endpoint once signed out.
+    const gone = await operator("admin", "leaver");
+    await call(server.app, "POST", "/admin/api/session/end", { signed: gone });
+    for (const { method, path } of guarded)
+      expect(
+        (await call(server.app, method, path.replace("{id}", "1"), { signed: gone })).code,
+        `${method} ${path}: signed out`,
+      ).toBe(401);
+    // Nothing was decided by any of the refused requests.
+    expect(
+      (await auditRows()).map((row) => row.action).filter((action) => action !== "operator.create"),
+    ).toEqual([]);
+  });
+});
+
+describe("withdrawals", () => {
+  it("two operators acting on one withdrawal at once move it once (on PostgreSQL over two instances)", async () => {
+    server = await testServer();
+    const login = await seller();
+    const uid = Number(login.uid);
+    const before = await balanceOf(uid);
+    const id = await withdrawal(login, "80");
+    const second = server.url ? await openDatabase(server.url, { poolSize: 4 }) : null;
+    const other = second ? buildServer({ db: second, clock: server.clock, checkAnswers: true }) : server.app;
+    try {
+      const a = await operator("finance", "a");
+      const b = await operator("admin", "b", other);
+      for (let round = 0; round < 3; round++) {
+        const answers = await Promise.all([
+          call(server.app, "POST", `/admin/api/withdrawals/${id}/pay`, {
+            signed: a,
+            body: { reference: "T-1" },
+          }),
+          call(other, "POST", `/admin/api/withdrawals/${id}/refuse`, {
+            signed: b,
+            body: { reason: "账号有误" },
+          }),
+          call(server.app, "POST", `/admin/api/withdrawals/${id}/pay`, {
+            signed: a,
+            body: { reference: "T-2" },
+          }),
+        ]);
+        expect(answers.filter((answer) => answer.body.status === 1).length).toBe(round === 0 ? 1 : 0);
+        for (const answer of answers.filter((answer) => answer.body.status !== 1))
+          expect(answer.body).toEqual({ status: 0, info: "该申请已处理，请刷新" });
+      }
+      const row = await server.db
+        .selectFrom("withdrawals")
+        .selectAll()
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+      const decisions = (await auditRows()).filter((entry) => entry.object_kind === "withdrawal");
+      expect(decisions.length).toBe(1);
+      const records = await server.db
+        .selectFrom("fund_records")
+        .selectAll()
+        .where("withdrawal_id", "=", id)
+        .execute();
+      if (row.state === "paid") {
+        expect(await balanceOf(uid)).toBe(before - 8000);
+        expect(records.map((record) => record.amount_cents)).toEqual([-8000]);
+      } else {
+        expect(row.state).toBe("refused");
+        expect(await balanceOf(uid)).toBe(before);
+        expect(records.map((record) => record.amount_cents).sort()).toEqual([-8000, 8000].sort());
+      }
+      expect(await balanceMismatches(server.db)).toBe(0);
+    } finally {
+      if (second) {
+        await other.close();
+        await second.destroy();
+      }
+    }
+  });
+
+  it("a refused withdrawal restores exactly its amount, with its fund record, and the user sees why", async () => {
+    server = await testServer();
+    const login = await seller();
+    const uid = Number(login.uid);
+    const before = await balanceOf(uid);
+    const refused = await withdrawal(login, "123.45");
+    const paid = await withdrawal(login, "50");
+    expect(await balanceOf(uid)).toBe(before - 12345 - 5000);
+    const finance = await operator("finance");
+    const queue = await call(server.app, "GET", "/admin/api/withdrawals?state=pending", { signed: finance });
+    expect(queue.body.count).toBe(2);
+    expect(queue.body.items.map((item: { id: number; amount: string }) => [item.id, item.amount])).toEqual([
+      [refused, "123.45"],
+      [paid, "50.00"],
+    ]);
+    const detail = await call(server.app, "GET", `/admin/api/withdrawals/${refused}`, { signed: finance });
+    expect(detail.body.withdrawal).toMatchObject({
+      balance: ((before - 17345) / 100).toFixed(2),
+      state: "pending",
+    });
+    expect(detail.body.withdrawal.records[0]).toMatchObject({ kind: "withdraw", amount: "-50.00" });
+
+    const empty = await call(server.app, "POST", `/admin/api/withdrawals/${refused}/refuse`, {
+      signed: finance,
+      body: { reason: "" },
+    });
+    expect(empty.body).toEqual({ status: 0, info: "请填写原因" });
+    const refusal = await call(server.app, "POST", `/admin/api/withdrawals/${refused}/refuse`, {
+      signed: finance,
+      body: { reason: "支付宝账号与实名不符" },
+    });
+    expect(refusal.body).toEqual({ status: 1, info: "已拒绝，金额已退回余额" });
+    const payout = await call(server.app, "POST", `/admin/api/withdrawals/${paid}/pay`, {
+      signed: finance,
+      body: { reference: "ALI-20240501-7" },
+    });
+    expect(payout.body).toEqual({ status: 1, info: "已打款" });
+    expect(await balanceOf(uid)).toBe(before - 5000);
+    expect(await balanceMismatches(server.db)).toBe(0);
+    // The withdrawals tab of the fund records shows the return with its reason, and the payout as paid.
+    const tab = await server.post("user/user_zjjl", {
+      ...login,
+      user_id: login.uid,
+      checkright: "1",
+      p: "1",
+      rid: "0",
+      type: "3",
+    });
+    const html = String(tab.body.html);
+    expect(html).toContain("提现退回：支付宝账号与实名不符");
+    expect(html).toContain("+123.45");
+    expect(html).toContain("（已到账）");
+    expect(html).toContain("（已退回）");
+    const wdzh = await server.post("user/wdzh", { ...login, user_id: login.uid, checkright: "1" });
+    expect(wdzh.body).toMatchObject({ txcount: "0.00" });
+    // One audit row per action, with its before and after.
+    const rows = (await auditRows()).filter((row) => row.object_kind === "withdrawal");
+    expect(rows.map((row) => [row.action, row.object_id, JSON.parse(row.after ?? "{}").state])).toEqual([
+      ["withdrawal.refuse", String(refused), "refused"],
+      ["withdrawal.pay", String(paid), "paid"],
+    ]);
+    const done = await call(server.app, "GET", `/admin/api/withdrawals?state=paid&order=desc&user=${uid}`, {
+      signed: finance,
+    });
+    expect(done.body.items.map((item: { reference: string }) => item.reference)).toEqual(["ALI-20240501-7"]);
+  });
+});
+
+describe("real-name review", () => {
+  it("refuses with a reason the user reads in user/realname, takes a new submission, then approves", async () => {
+    server = await testServer();
+    const reviewer = await operator("reviewer");
+    // A submission under review, as "user/realname" stores it.
+    const submitter = server.users[2];
+    await server.db.deleteFrom("realnames").where("user_id", "=", submitter.id).execute();
+    await server.db
+      .insertInto("realnames")
+      .values({
+        user_id: submitter.id,
+        realname: "林小雨",
+        card_id: "11010519491231002X",
+        card_pic: "1",
+        card_pic_url: "/uploads/demo/card.jpg",
+        state: 2,
+        submitted: Math.floor(server.clock() / 1000),
+      })
+      .execute();
+    const pending = await call(server.app, "GET", "/admin/api/realnames?state=2", { signed: reviewer });
+    expect(pending.body.count).toBeGreaterThan(0);
+    const item = pending.body.items.find((entry: { id: number }) => entry.id === submitter.id);
+    expect(item.card_id).toBe("110***********002X");
+    // Lists mask the card number; the detail has it whole.
+    const detail = await call(server.app, "GET", `/admin/api/realnames/${item.id}`, { signed: reviewer });
+    expect(detail.body.realname.card_id).not.toContain("*");
+    const user = await server.db
+      .selectFrom("users")
+      .select("mobile")
+      .where("id", "=", item.id)
+      .executeTakeFirstOrThrow();
+    const login = await server.login(user.mobile);
+    const refuse = await call(server.app, "POST", `/admin/api/realnames/${item.id}/refuse`, {
+      signed: reviewer,
+      body: { reason: "照片模糊，请重新上传" },
+    });
+    expect(refuse.body).toEqual({ status: 1, info: "已拒绝" });
+    const seen = await server.get(`/APPapi/user/realname?user_id=${login.uid}&utoken=${login.utoken}`);
+    expect(seen.body.data).toMatchObject({ smrz_status: 3, smrz_reason: "照片模糊，请重新上传" });
+    // Decided once: a second decision is refused.
+    const twice = await call(server.app, "POST", `/admin/api/realnames/${item.id}/approve`, {
+      signed: reviewer,
+      body: { reason: "" },
+    });
+    expect(twice.body).toEqual({ status: 0, info: "该申请已处理，请刷新" });
+    // The user submits again: under review, without the old reason; approved this time.
+    await server.db
+      .updateTable("realnames")
+      .set({ state: 2, refusal: null })
+      .where("user_id", "=", item.id)
+      .execute();
+    const approve = await call(server.app, "POST", `/admin/api/realnames/${item.id}/approve`, {
+      signed: reviewer,
+      body: { reason: "" },
+    });
+    expect(approve.body).toEqual({ status: 1, info: "已通过" });
+    const verified = await server.get(`/APPapi/user/realname?user_id=${login.uid}&utoken=${login.utoken}`);
+    expect(verified.body.data).toMatchObject({ smrz_status: 1, smrz_reason: "" });
+    expect(
+      (await auditRows()).filter((row) => row.object_kind === "realname").map((row) => row.action),
+    ).toEqual(["realname.refuse", "realname.approve"]);
+  });
+});
+
+describe("the audit log", () => {
+  it("gains one row per action, shows them filtered, and no row can be changed or removed", async () => {
+    server = await testServer();
+    const admin = await operator("admin");
+    const login = await seller();
+    const id = await withdrawal(login);
+    const before = (await auditRows()).length;
+    await call(server.app, "POST", `/admin/api/withdrawals/${id}/pay`, {
+      signed: admin,
+      body: { reference: "R-1" },
+    });
+    await call(server.app, "POST", `/admin/api/withdrawals/${id}/pay`, {
+      signed: admin,
+      body: { reference: "R-2" },
+    });
+    const rows = await auditRows();
+    expect(rows.length).toBe(before + 1);
+    const shown = await call(server.app, "GET", `/admin/api/audit?object_kind=withdrawal&object_id=${id}`, {
+      signed: admin,
+    });
+    expect(shown.body.count).toBe(1);
+    expect(shown.body.items[0]).toMatchObject({ action: "withdrawal.pay", operator: admin.name });
+    const last = rows[rows.length - 1];
+    await expect(
+      server.db.updateTable("audit_log").set({ action: "x" }).where("id", "=", last.id).execute(),
+    ).rejects.toThrow(/audit log rows cannot be changed/);
+    await expect(server.db.deleteFrom("audit_log").where("id", "=", last.id).execute()).rejects.toThrow(
+      /audit log rows cannot be changed/,
+    );
+    expect((await auditRows()).length).toBe(rows.length);
+    // The API offers only reads of it.
+    const description = (await server.get("/APPapi/openapi.json")).body as unknown as {
+      paths: Record<string, Record<string, unknown>>;
+    };
+    const auditPaths = Object.entries(description.paths).filter(([path]) =>
+      path.startsWith("/admin/api/audit"),
+    );
+    expect(auditPaths.map(([path, methods]) => [path, Object.keys(methods)])).toEqual([
+      ["/admin/api/audit", ["get"]],
+    ]);
+  });
+
+  it("the dashboard counts the queues and finds no account whose balance differs from its records", async () => {
+    server = await testServer();
+    const reviewer = await operator("reviewer");
+    const board = await call(server.app, "GET", "/admin/api/dashboard", { signed: reviewer });
+    expect(board.body.status).toBe(1);
+    expect(board.body.days.length).toBe(30);
+    expect(board.body.mismatches).toBe(0);
+    const pendingRealnames = await server.db
+      .selectFrom("realnames")
+      .select("user_id")
+      .where("state", "=", 2)
+      .execute();
+    expect(board.body.queues.realnames).toBe(pendingRealnames.length);
+    // A balance moved without its record is found.
+    const moved = await server.db
+      .updateTable("users")
+      .set((eb) => ({ balance: eb("balance", "+", 1) }))
+      .where("id", "=", server.users[0].id)
+      .executeTakeFirst();
+    expect(moved.numUpdatedRows).toBe(1n);
+    expect(await balanceMismatches(server.db)).toBe(1);
+    const after = await call(server.app, "GET", "/admin/api/dashboard", { signed: reviewer });
+    expect(after.body.mismatches).toBe(1);
+  });
+});
