@@ -22,6 +22,8 @@ export function whenSignedOut(handler: () => void): void {
 /** What a request that never got an answer shows. */
 export const NETWORK_FAILURE = "网络错误，请稍后再试";
 
+const failure = <Fields>(): Answer<Fields> => ({ status: 0, info: NETWORK_FAILURE }) as Answer<Fields>;
+
 async function send<Fields>(method: "GET" | "POST", path: string, body?: unknown): Promise<Answer<Fields>> {
   let response: Response;
   try {
@@ -32,13 +34,13 @@ async function send<Fields>(method: "GET" | "POST", path: string, body?: unknown
       ...(method === "POST" ? { body: JSON.stringify(body ?? {}) } : {}),
     });
   } catch {
-    return { status: 0, info: NETWORK_FAILURE };
+    return failure<Fields>();
   }
   if (response.status === 401) onSignedOut();
   try {
     return (await response.json()) as Answer<Fields>;
   } catch {
-    return { status: 0, info: NETWORK_FAILURE };
+    return failure<Fields>();
   }
 }
 

@@ -231,6 +231,13 @@ export function buildServer(options: BuildOptions): FastifyInstance {
         else response.header("Cache-Control", "no-cache");
       },
     });
+    // The operator console's document; its files are served as the client's are.
+    const consoleDocument = resolve(root, "admin/index.html");
+    app.get("/admin", (_request, reply) => reply.redirect("/admin/"));
+    app.get("/admin/", (_request, reply) => {
+      if (!existsSync(consoleDocument)) return reply.callNotFound();
+      return reply.header("Cache-Control", "no-cache").sendFile("admin/index.html");
+    });
     app.get("/", (_request, reply) => {
       if (!existsSync(host)) return reply.callNotFound();
       return reply.sendFile("runtime/index.html");
