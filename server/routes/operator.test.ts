@@ -2,9 +2,10 @@ import { generate } from "otplib";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { type OperatorRole, openDatabase } from "../db/index.ts";
+import { keptAndComputed } from "../db/kept-check.ts";
 import { balanceMismatches } from "../services/dashboard.ts";
 import { createOperator } from "../services/operators.ts";
-import { testServer } from "../test-support.ts";
+import { TEST_PASSWORD, testServer } from "../test-support.ts";
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 let server: Server;
@@ -201,16 +202,21 @@ describe("operator endpoints refuse whoever may not call them", () => {
         .filter(([, operation]) => operation.tags?.includes("operator"))
         .map(([method, _]) => ({ method: method.toUpperCase() as "GET" | "POST", path })),
     );
-    // Every endpoint but the sign-in's first step: 13 of them.
+    // Every endpoint but the sign-in's first step.
     const guarded = endpoints.filter(
       (endpoint) => !(endpoint.method === "POST" && endpoint.path === "/admin/api/session"),
     );
-    expect(guarded.length).toBe(13);
-    const roleOf: Record<string, Signed | null> = {
-      "/admin/api/withdrawals": reviewer,
-      "/admin/api/realnames": finance,
-      "/admin/api/audit": finance,
+    expect(guarded.length).toBe(26);
+    /** An operator whose role may not call the endpoint; null when every role may. */
+    const wrongRoleOf = (method: string, path: string): Signed | null => {
+      if (path.startsWith("/admin/api/withdrawals")) return reviewer;
+      if (/^\/admin\/api\/(audit|realnames|content|reports)/.test(path)) return finance;
+      if (path.startsWith("/admin/api/users") && method === "POST") return finance;
+      return null;
     };
+    /** An operator whose role may call it. */
+    const rightRoleOf = (path: string): Signed =>
+      /^\/admin\/api\/(realnames|users|content|reports)/.test(path) ? reviewer : finance;
     for (const { method, path } of guarded) {
       const url = path.replace("{id}", "1");
       const label = `${method} ${path}`;
@@ -225,12 +231,11 @@ describe("operator endpoints refuse whoever may not call them", () => {
         ...(method === "POST" ? { payload: "{}" } : {}),
       });
       expect(app.statusCode, `${label}: app token`).toBe(401);
-      const base = Object.keys(roleOf).find((prefix) => path.startsWith(prefix));
-      const wrongRole = base ? roleOf[base] : null;
+      const wrongRole = wrongRoleOf(method, path);
       if (wrongRole)
         expect((await call(server.app, method, url, { signed: wrongRole })).code, `${label}: role`).toBe(403);
       if (method === "POST") {
-        const right = path.startsWith("/admin/api/realnames") ? reviewer : finance;
+        const right = rightRoleOf(path);
         expect(
           (await call(server.app, method, url, { signed: right, csrf: null })).code,
           `${label}: no CSRF`,
@@ -445,6 +450,129 @@ describe("real-name review", () => {
     expect(
       (await auditRows()).filter((row) => row.object_kind === "realname").map((row) => row.action),
     ).toEqual(["realname.refuse", "realname.approve"]);
+  });
+});
+
+describe("reports, content and accounts", () => {
+  it("a reported post taken down leaves the feed and its detail says so; restored, it is back", async () => {
+    server = await testServer();
+    const reviewer = await operator("reviewer");
+    const reporter = await server.login("13800000002");
+    const post = await server.db
+      .selectFrom("goods")
+      .select(["id", "user_id", "title"])
+      .where("kind", "=", "dt")
+      .where("status", "=", 1)
+      .orderBy("id", "desc")
+      .executeTakeFirstOrThrow();
+    for (const note of ["虚假信息", "垃圾广告"]) {
+      const sent = await server.post("goods/goods_jubao", {
+        ...reporter,
+        checkright: "1",
+        goods_id: String(post.id),
+        note,
+      });
+      expect(sent.body.status).toBe(1);
+    }
+    const queue = await call(server.app, "GET", "/admin/api/reports", { signed: reviewer });
+    expect(queue.body.count).toBe(1);
+    expect(queue.body.items[0]).toMatchObject({ id: post.id, kind: "dt", reports: 2, listed: true });
+    const reasons = await call(server.app, "GET", `/admin/api/reports/${post.id}`, { signed: reviewer });
+    expect(reasons.body.reports.map((report: { reasons: string[] }) => report.reasons)).toEqual([
+      ["虚假信息"],
+      ["垃圾广告"],
+    ]);
+
+    const feed = async () => String((await server.post("goods/dt", { rid: "0" })).body.html);
+    expect(await feed()).toContain(`data-id="${post.id}"`);
+    const taken = await call(server.app, "POST", `/admin/api/reports/${post.id}/take-down`, {
+      signed: reviewer,
+    });
+    expect(taken.body).toEqual({ status: 1, info: "已下架" });
+    expect(await feed()).not.toContain(`data-id="${post.id}"`);
+    expect((await server.post("goods/detail_dt", { id: String(post.id) })).body).toMatchObject({
+      status: 0,
+      info: "该动态已下架",
+    });
+    expect((await call(server.app, "GET", "/admin/api/reports", { signed: reviewer })).body.count).toBe(0);
+    // Restored from the content search: listed again.
+    const found = await call(server.app, "GET", `/admin/api/content?q=${post.id}`, { signed: reviewer });
+    expect(found.body.items).toMatchObject([{ id: post.id, state: "taken_down" }]);
+    const restored = await call(server.app, "POST", `/admin/api/content/${post.id}/restore`, {
+      signed: reviewer,
+    });
+    expect(restored.body).toEqual({ status: 1, info: "已恢复上架" });
+    expect(await feed()).toContain(`data-id="${post.id}"`);
+    expect(
+      (await auditRows()).map((row) => row.action).filter((action) => !action.startsWith("operator")),
+    ).toEqual(["report.taken_down", "content.take_down", "content.restore"]);
+  });
+
+  it("a destination taken down leaves the kept lists and searches, which match a fresh count", async () => {
+    server = await testServer();
+    const reviewer = await operator("reviewer");
+    const destination = await server.db
+      .selectFrom("goods")
+      .select("id")
+      .where("kind", "=", "destination")
+      .where("status", "=", 1)
+      .executeTakeFirstOrThrow();
+    const indexed = () =>
+      server.db
+        .selectFrom("destination_index")
+        .select("code")
+        .where("goods_id", "=", destination.id)
+        .execute();
+    expect((await indexed()).length).toBeGreaterThan(0);
+    await call(server.app, "POST", `/admin/api/content/${destination.id}/take-down`, { signed: reviewer });
+    expect(await indexed()).toEqual([]);
+    const detail = await server.post("goods/detail_mdd", { id: String(destination.id) });
+    expect(detail.body).toMatchObject({ status: 0, info: "该目的地不存在或已下架" });
+    const { kept, computed } = await keptAndComputed(server.db);
+    expect(kept).toEqual(computed);
+    // Twice is refused: it moves once.
+    const again = await call(server.app, "POST", `/admin/api/content/${destination.id}/take-down`, {
+      signed: reviewer,
+    });
+    expect(again.body).toEqual({ status: 0, info: "状态已变化，请刷新" });
+  });
+
+  it("a stopped account's token is refused and its login told why; restored, it logs in; a lockout is cleared", async () => {
+    server = await testServer();
+    const reviewer = await operator("reviewer");
+    const user = await server.login("13800000002");
+    const figures = () => server.post("user/wdzh", { ...user, user_id: user.uid, checkright: "1" });
+    expect((await figures()).body.status).toBe(1);
+    const stop = await call(server.app, "POST", `/admin/api/users/${user.uid}/stop`, { signed: reviewer });
+    expect(stop.body).toEqual({ status: 1, info: "已停用" });
+    expect((await figures()).body).toEqual({ status: 0, info: "请先登录" });
+    const refused = await server.post("user/login", {
+      username: "13800000002",
+      password: TEST_PASSWORD,
+      ajax: "1",
+    });
+    expect(refused.body).toEqual({ status: 0, info: "该账号已被停用，如有疑问请联系客服" });
+    const shown = await call(server.app, "GET", "/admin/api/users?q=13800000002", { signed: reviewer });
+    expect(shown.body.items).toMatchObject([{ id: Number(user.uid), status: 0 }]);
+    const restore = await call(server.app, "POST", `/admin/api/users/${user.uid}/restore`, {
+      signed: reviewer,
+    });
+    expect(restore.body.status).toBe(1);
+    await server.login("13800000002");
+
+    // Ten wrong passwords lock the number; the operator clears it and the right password works.
+    for (let i = 0; i < 10; i++)
+      await server.post("user/login", { username: "13800000002", password: `no-${i}`, ajax: "1" });
+    const locked = await call(server.app, "GET", `/admin/api/users/${user.uid}`, { signed: reviewer });
+    expect(locked.body.user.locked_until).not.toBeNull();
+    const unlock = await call(server.app, "POST", `/admin/api/users/${user.uid}/unlock`, {
+      signed: reviewer,
+    });
+    expect(unlock.body).toEqual({ status: 1, info: "已解除登录锁定" });
+    await server.login("13800000002");
+    const detail = await call(server.app, "GET", `/admin/api/users/${user.uid}`, { signed: reviewer });
+    expect(detail.body.user.locked_until).toBeNull();
+    expect(detail.body.user.records.length).toBeGreaterThan(0);
   });
 });
 

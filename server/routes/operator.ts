@@ -12,6 +12,18 @@ import type { OperatorRole } from "../db/index.ts";
 import { auditPage } from "../services/audit.ts";
 import { dashboard } from "../services/dashboard.ts";
 import {
+  clearLockout,
+  contentSearch,
+  type ReportOutcome,
+  reportQueue,
+  reportsOf,
+  setAccountStatus,
+  settleReports,
+  takeDown,
+  userDetail,
+  userSearch,
+} from "../services/operator-moderation.ts";
+import {
   decideRealname,
   payOut,
   REALNAME_NOTICES,
@@ -505,4 +517,263 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext): void {
       })),
     }),
   );
+  const UserItem = Type.Object(
+    {
+      id: Type.Integer(),
+      mobile: Type.String(),
+      nickname: Type.String(),
+      status: Type.Integer(),
+      balance: Type.String(),
+      created: Type.Integer(),
+    },
+    { additionalProperties: false },
+  );
+  api.get(
+    "/users",
+    {
+      config: { operator: { roles: "any" } },
+      schema: {
+        summary: "Users by mobile number or id, newest first",
+        querystring: Type.Object({ q: OptionalText({ max: 20 }), before: OptionalId() }),
+        response: answers(Answer({ count: Type.Integer(), next: Cursor, items: Type.Array(UserItem) })),
+      },
+    },
+    async (request) => ({
+      status: 1,
+      info: "",
+      ...(await userSearch(ctx.db, request.query.q, request.query.before)),
+    }),
+  );
+
+  api.get(
+    "/users/:id",
+    {
+      config: { operator: { roles: "any" } },
+      schema: {
+        summary: "A user with their newest orders and fund records (read-only) and their login lockout",
+        params: ByPath,
+        response: answers(
+          Answer({
+            user: Type.Object(
+              {
+                ...UserItem.properties,
+                locked_until: Cursor,
+                orders: Type.Array(
+                  Type.Object(
+                    {
+                      id: Type.Integer(),
+                      order_no: Type.String(),
+                      side: Type.String(),
+                      total: Type.String(),
+                      pay_type: Type.Integer(),
+                      state: Type.String(),
+                      created: Type.Integer(),
+                    },
+                    { additionalProperties: false },
+                  ),
+                ),
+                records: Type.Array(
+                  Type.Object(
+                    {
+                      id: Type.Integer(),
+                      kind: Type.String(),
+                      channel: Type.String(),
+                      amount: Type.String(),
+                      created: Type.Integer(),
+                    },
+                    { additionalProperties: false },
+                  ),
+                ),
+              },
+              { additionalProperties: false },
+            ),
+          }),
+        ),
+      },
+    },
+    async (request) => {
+      const user = await userDetail(ctx.db, request.params.id, ctx.clock());
+      if (!user) fail("用户不存在");
+      return { status: 1, info: "", user };
+    },
+  );
+
+  const userActions = {
+    stop: { summary: "Stop an account: its tokens revoked, its logins refused", done: "已停用" },
+    restore: { summary: "Restore a stopped account", done: "已恢复" },
+    unlock: { summary: "Clear a number's login lockout", done: "已解除登录锁定" },
+  } as const;
+  for (const [verb, action] of Object.entries(userActions) as [
+    keyof typeof userActions,
+    (typeof userActions)[keyof typeof userActions],
+  ][]) {
+    api.post(
+      `/users/:id/${verb}`,
+      {
+        config: { operator: { roles: REVIEW } },
+        schema: { summary: action.summary, params: ByPath, response: answers(Decided) },
+      },
+      async (request) => {
+        const operator = operatorOf(request).operatorId;
+        const id = request.params.id;
+        const result =
+          verb === "unlock"
+            ? await clearLockout(ctx.db, operator, id, ctx.clock())
+            : await setAccountStatus(ctx.db, operator, id, verb === "stop", ctx.clock());
+        if (!result.ok) fail(result.info);
+        return { status: 1, info: action.done };
+      },
+    );
+  }
+
+  api.get(
+    "/content",
+    {
+      config: { operator: { roles: REVIEW } },
+      schema: {
+        summary: "Posts, listings and destinations by id, title or author",
+        querystring: Type.Object({
+          kind: Choice(["", "dt", "sm", "destination"], { fallback: "" }),
+          q: OptionalText({ max: 60, description: "An id or words of the title" }),
+          author: OptionalText({ max: 20, description: "The author's id or mobile number" }),
+          before: OptionalId(),
+        }),
+        response: answers(
+          Answer({
+            count: Type.Integer(),
+            next: Cursor,
+            items: Type.Array(
+              Type.Object(
+                {
+                  id: Type.Integer(),
+                  kind: Type.String(),
+                  title: Type.String(),
+                  state: Choice(["listed", "deleted", "taken_down"]),
+                  created: Type.Integer(),
+                  user_id: Type.Integer(),
+                  nickname: Type.String(),
+                },
+                { additionalProperties: false },
+              ),
+            ),
+          }),
+        ),
+      },
+    },
+    async (request) => {
+      const { kind, q, author, before } = request.query;
+      return {
+        status: 1,
+        info: "",
+        ...(await contentSearch(ctx.db, { kind: kind || null, query: q, author, before })),
+      };
+    },
+  );
+
+  for (const verb of ["take-down", "restore"] as const) {
+    api.post(
+      `/content/:id/${verb}`,
+      {
+        config: { operator: { roles: REVIEW } },
+        schema: {
+          summary:
+            verb === "take-down"
+              ? "Take an item down: it leaves every list, search and detail"
+              : "Restore an item taken down",
+          params: ByPath,
+          response: answers(Decided),
+        },
+      },
+      async (request) => {
+        const operator = operatorOf(request).operatorId;
+        const result = await takeDown(ctx.db, operator, request.params.id, verb === "take-down", ctx.clock());
+        if (!result.ok) fail(result.info);
+        return { status: 1, info: verb === "take-down" ? "已下架" : "已恢复上架" };
+      },
+    );
+  }
+
+  const ReportGroup = Type.Object(
+    {
+      id: Type.Integer(),
+      kind: Type.String(),
+      title: Type.String(),
+      listed: Type.Boolean(),
+      user_id: Type.Integer(),
+      nickname: Type.String(),
+      user_stopped: Type.Boolean(),
+      reports: Type.Integer(),
+      latest: Type.Integer(),
+    },
+    { additionalProperties: false },
+  );
+  api.get(
+    "/reports",
+    {
+      config: { operator: { roles: REVIEW } },
+      schema: {
+        summary: "Open reports grouped by the reported item",
+        querystring: Type.Object({ after: OptionalId() }),
+        response: answers(Answer({ count: Type.Integer(), next: Cursor, items: Type.Array(ReportGroup) })),
+      },
+    },
+    async (request) => ({ status: 1, info: "", ...(await reportQueue(ctx.db, request.query.after)) }),
+  );
+
+  api.get(
+    "/reports/:id",
+    {
+      config: { operator: { roles: REVIEW } },
+      schema: {
+        summary: "The open reports of an item, with their reasons",
+        params: ByPath,
+        response: answers(
+          Answer({
+            reports: Type.Array(
+              Type.Object(
+                {
+                  id: Type.Integer(),
+                  reasons: Type.Array(Type.String()),
+                  created: Type.Integer(),
+                  nickname: Type.String(),
+                },
+                { additionalProperties: false },
+              ),
+            ),
+          }),
+        ),
+      },
+    },
+    async (request) => ({ status: 1, info: "", reports: await reportsOf(ctx.db, request.params.id) }),
+  );
+
+  const outcomes: Record<string, { outcome: ReportOutcome; done: string }> = {
+    dismiss: { outcome: "dismissed", done: "已驳回举报" },
+    "take-down": { outcome: "taken_down", done: "已下架" },
+    "stop-author": { outcome: "author_stopped", done: "已下架并停用作者账号" },
+  };
+  for (const [verb, { outcome, done }] of Object.entries(outcomes)) {
+    api.post(
+      `/reports/:id/${verb}`,
+      {
+        config: { operator: { roles: REVIEW } },
+        schema: {
+          summary: `Settle an item's reports: ${outcome.replace("_", " ")}`,
+          params: ByPath,
+          response: answers(Decided),
+        },
+      },
+      async (request) => {
+        const result = await settleReports(
+          ctx.db,
+          operatorOf(request).operatorId,
+          request.params.id,
+          outcome,
+          ctx.clock(),
+        );
+        if (!result.ok) fail(result.info);
+        return { status: 1, info: done };
+      },
+    );
+  }
 }
