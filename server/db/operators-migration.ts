@@ -98,6 +98,8 @@ export const operatorsMigration: Migration = {
     // A stopped account (users.status 0) says why it was stopped; content taken down keeps its
     // status as it was (goods.status stays the owner's) and is marked apart.
     await db.schema.alterTable("goods").addColumn("taken_down_at", "bigint").execute();
+    // A refund an operator refused: why (the order is paid again).
+    await db.schema.alterTable("orders").addColumn("refund_refusal", "text").execute();
     // Reports: settled by an operator (dismissed, object taken down, author stopped).
     await db.schema.alterTable("reports").addColumn("settled_at", "bigint").execute();
     await db.schema.alterTable("reports").addColumn("outcome", "text").execute();

@@ -246,6 +246,8 @@ export interface OrdersTable {
   updated: number;
   /** When the buyer cancelled the unpaid order; null while it stands. */
   cancelled_at: Generated<number | null>;
+  /** Why an operator refused the refund asked for (the order is paid again). */
+  refund_refusal: Generated<string | null>;
 }
 
 export interface FundRecordsTable {

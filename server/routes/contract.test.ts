@@ -15,6 +15,7 @@ interface WireField {
   anyOf?: WireField[];
 }
 interface Operation {
+  tags?: string[];
   requestBody?: { content: Record<string, { schema: { properties?: Record<string, WireField> } }> };
   parameters?: { in: string; name: string; schema: WireField }[];
 }
@@ -27,6 +28,8 @@ async function describedFields(s: Server) {
   const fields: { method: string; path: string; name: string; wire: WireField }[] = [];
   for (const [path, operations] of Object.entries(description.paths))
     for (const [method, operation] of Object.entries(operations)) {
+      // The operator console's endpoints ask for a session before their fields (operator.test.ts).
+      if (operation.tags?.includes("operator")) continue;
       const body = operation.requestBody?.content["application/x-www-form-urlencoded"]?.schema;
       for (const [name, wire] of Object.entries(body?.properties ?? {}))
         fields.push({ method: method.toUpperCase(), path, name, wire });

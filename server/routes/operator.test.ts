@@ -15,6 +15,8 @@ afterEach(async () => {
 
 const PASSWORD = "operator-pass-1";
 const PAY_PASSWORD = "246810";
+/** What the sandbox channel answers a refund of a trade it never made. */
+const CHANNEL_REFUSAL = "交易不存在";
 
 interface Signed {
   cookie: string;
@@ -206,10 +208,10 @@ describe("operator endpoints refuse whoever may not call them", () => {
     const guarded = endpoints.filter(
       (endpoint) => !(endpoint.method === "POST" && endpoint.path === "/admin/api/session"),
     );
-    expect(guarded.length).toBe(26);
+    expect(guarded.length).toBe(29);
     /** An operator whose role may not call the endpoint; null when every role may. */
     const wrongRoleOf = (method: string, path: string): Signed | null => {
-      if (path.startsWith("/admin/api/withdrawals")) return reviewer;
+      if (/^\/admin\/api\/(withdrawals|refunds)/.test(path)) return reviewer;
       if (/^\/admin\/api\/(audit|realnames|content|reports)/.test(path)) return finance;
       if (path.startsWith("/admin/api/users") && method === "POST") return finance;
       return null;
@@ -245,6 +247,19 @@ describe("operator endpoints refuse whoever may not call them", () => {
           `${label}: wrong CSRF`,
         ).toBe(403);
       }
+    }
+    // Signed in with the right role, a field that does not fit is refused as the app's API refuses it.
+    const misfits: [string, "GET" | "POST", Signed, unknown][] = [
+      ["/admin/api/withdrawals?state=lost", "GET", finance, undefined],
+      ["/admin/api/withdrawals?after=abc", "GET", finance, undefined],
+      ["/admin/api/withdrawals/abc", "GET", finance, undefined],
+      ["/admin/api/realnames/1/refuse", "POST", reviewer, { reason: "x".repeat(201) }],
+      ["/admin/api/withdrawals/1/pay", "POST", finance, { reference: { nested: 1 } }],
+    ];
+    for (const [url, method, signed, body] of misfits) {
+      const answer = await call(server.app, method, url, { signed, body });
+      expect([answer.code, answer.body.status], url).toEqual([200, 0]);
+      expect(["参数错误", "输入内容过长"], url).toContain(answer.body.info);
     }
     // Every role is refused on every endpoint once signed out.
     const gone = await operator("admin", "leaver");
@@ -573,6 +588,98 @@ describe("reports, content and accounts", () => {
     const detail = await call(server.app, "GET", `/admin/api/users/${user.uid}`, { signed: reviewer });
     expect(detail.body.user.locked_until).toBeNull();
     expect(detail.body.user.records.length).toBeGreaterThan(0);
+  });
+});
+
+describe("refunds", () => {
+  it("balance refunds the seller left for 48 hours and channel refunds: granted back the way they came, or refused", async () => {
+    server = await testServer();
+    const finance = await operator("finance");
+    const refunding = await server.db
+      .selectFrom("orders")
+      .select(["id", "pay_type", "buyer_id", "total_cents"])
+      .where("state", "=", "refunding")
+      .orderBy("id")
+      .execute();
+    const balanceOrders = refunding.filter((order) => order.pay_type === 9);
+    const channelOrder = refunding.find((order) => order.pay_type === 1);
+    expect(balanceOrders.length).toBeGreaterThanOrEqual(2);
+    expect(channelOrder).toBeDefined();
+    if (!channelOrder) return;
+    const listed = async () =>
+      (await call(server.app, "GET", "/admin/api/refunds", { signed: finance })).body.items.map(
+        (item: { id: number }) => item.id,
+      );
+    // Asked just now: at first only the channel order's refund; the balance ones once the seller let
+    // 48 hours pass.
+    await server.db
+      .updateTable("orders")
+      .set({ updated: Math.floor(server.clock() / 1000) })
+      .where("state", "=", "refunding")
+      .execute();
+    expect(await listed()).toEqual([channelOrder.id]);
+    server.clock.advance(49 * 3600 * 1000);
+    const again = await signIn("op-finance", finance.secret);
+    const listedAs = async (signed: Signed) =>
+      (await call(server.app, "GET", "/admin/api/refunds", { signed })).body.items.map(
+        (item: { id: number }) => item.id,
+      );
+    expect(await listedAs(again)).toEqual(refunding.map((order) => order.id));
+
+    const [granted, refused] = balanceOrders;
+    const before = await balanceOf(granted.buyer_id);
+    const grant = await call(server.app, "POST", `/admin/api/refunds/${granted.id}/grant`, {
+      signed: again,
+      body: { reference: "" },
+    });
+    expect(grant.body).toEqual({ status: 1, info: "已退款" });
+    expect(await balanceOf(granted.buyer_id)).toBe(before + granted.total_cents);
+    const twice = await call(server.app, "POST", `/admin/api/refunds/${granted.id}/grant`, {
+      signed: again,
+      body: { reference: "" },
+    });
+    expect(twice.body).toEqual({ status: 0, info: "该退款已处理，请刷新" });
+    expect(await balanceOf(granted.buyer_id)).toBe(before + granted.total_cents);
+
+    const refuse = await call(server.app, "POST", `/admin/api/refunds/${refused.id}/refuse`, {
+      signed: again,
+      body: { reason: "服务已提供" },
+    });
+    expect(refuse.body).toEqual({ status: 1, info: "已拒绝退款" });
+
+    // The channel order goes through the channel first: the sandbox knows no trade of the demo's
+    // order, so it refuses, and nothing moves.
+    const channelBuyer = await balanceOf(channelOrder.buyer_id);
+    const channel = await call(server.app, "POST", `/admin/api/refunds/${channelOrder.id}/grant`, {
+      signed: again,
+    });
+    expect(channel.body).toEqual({ status: 0, info: CHANNEL_REFUSAL });
+    expect(await balanceOf(channelOrder.buyer_id)).toBe(channelBuyer);
+
+    const rows = await server.db
+      .selectFrom("orders")
+      .select(["id", "state", "refund_refusal"])
+      .where("id", "in", [granted.id, refused.id, channelOrder.id])
+      .orderBy("id")
+      .execute();
+    expect(Object.fromEntries(rows.map((row) => [row.id, [row.state, row.refund_refusal]]))).toEqual({
+      [granted.id]: ["refunded", null],
+      [refused.id]: ["paid", "服务已提供"],
+      [channelOrder.id]: ["refunding", null],
+    });
+    const records = await server.db
+      .selectFrom("fund_records")
+      .select(["order_id", "channel", "amount_cents"])
+      .where("kind", "=", "refund")
+      .where("order_id", "in", [granted.id, channelOrder.id])
+      .execute();
+    expect(records).toEqual([
+      { order_id: granted.id, channel: "balance", amount_cents: granted.total_cents },
+    ]);
+    expect(await balanceMismatches(server.db)).toBe(0);
+    expect((await auditRows()).filter((row) => row.object_kind === "order").map((row) => row.action)).toEqual(
+      ["refund.grant", "refund.refuse"],
+    );
   });
 });
 

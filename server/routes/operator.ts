@@ -33,8 +33,9 @@ import {
   withdrawalDetail,
   withdrawalQueue,
 } from "../services/operator-queues.ts";
+import { grantRefundBy, refundQueue, refuseRefundBy } from "../services/operator-refunds.ts";
 import { createOperatorAuth, type OperatorSession } from "../services/operators.ts";
-import { pushNotice } from "../services/push.ts";
+import { pushNotice, pushOrder, pushOrderChange } from "../services/push.ts";
 import { fail, type Schemas } from "./api.ts";
 import { Answer, Choice, Failure, Id, OptionalId, OptionalText, Text } from "./kinds.ts";
 
@@ -776,4 +777,88 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     );
   }
+  api.get(
+    "/refunds",
+    {
+      config: { operator: { roles: FINANCE } },
+      schema: {
+        summary: "Refunds the seller left unanswered for 48 hours, and every refund of a channel-paid order",
+        querystring: Type.Object({ after: OptionalId() }),
+        response: answers(
+          Answer({
+            count: Type.Integer(),
+            next: Cursor,
+            items: Type.Array(
+              Type.Object(
+                {
+                  id: Type.Integer(),
+                  order_no: Type.String(),
+                  title: Type.String(),
+                  buyer_id: Type.Integer(),
+                  seller_id: Type.Integer(),
+                  total: Type.String(),
+                  channel: Choice(["balance", "alipay"]),
+                  reason: Type.String(),
+                  asked: Type.Integer(),
+                },
+                { additionalProperties: false },
+              ),
+            ),
+          }),
+        ),
+      },
+    },
+    async (request) => ({
+      status: 1,
+      info: "",
+      ...(await refundQueue(ctx.db, ctx.seconds(), request.query.after)),
+    }),
+  );
+
+  api.post(
+    "/refunds/:id/grant",
+    {
+      config: { operator: { roles: FINANCE } },
+      schema: {
+        summary:
+          "Grant a refund: a balance order back to the balance; a channel order through its channel",
+        params: ByPath,
+        response: answers(Decided),
+      },
+    },
+    async (request) => {
+      const id = request.params.id;
+      const result = await grantRefundBy(ctx, operatorOf(request).operatorId, id, ctx.clock());
+      if (!result.ok) fail(result.info);
+      await pushOrderChange(ctx, id, "refunded");
+      return { status: 1, info: "已退款" };
+    },
+  );
+
+  api.post(
+    "/refunds/:id/refuse",
+    {
+      config: { operator: { roles: FINANCE } },
+      schema: {
+        summary: "Refuse a refund asked for: the order is paid again",
+        params: ByPath,
+        body: Type.Object({ reason: Text({ max: 200 }) }),
+        response: answers(Decided),
+      },
+    },
+    async (request) => {
+      const id = request.params.id;
+      const reason = request.body.reason;
+      const result = await refuseRefundBy(ctx.db, operatorOf(request).operatorId, id, reason, ctx.clock());
+      if (!result.ok) fail(result.info);
+      const order = await ctx.db
+        .selectFrom("orders")
+        .select(["buyer_id", "order_no"])
+        .where("id", "=", id)
+        .executeTakeFirst();
+      if (order)
+        await pushOrder(ctx, order.buyer_id, id, `您的退款申请未通过：${reason}，订单号：${order.order_no}`);
+      return { status: 1, info: "已拒绝退款" };
+    },
+  );
 }
