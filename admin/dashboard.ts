@@ -85,8 +85,8 @@ export async function dashboardView(main: HTMLElement, role: Role): Promise<void
         { class: "queues" },
         queue("待审核提现", queues.withdrawals, "withdrawals", ["finance", "admin"]),
         queue("待审核实名", queues.realnames, "realnames", ["reviewer", "admin"]),
-        queue("待处理举报", queues.reports, "reports", []),
-        queue("退款中订单", queues.refunds, "refunds", []),
+        queue("待处理举报", queues.reports, "reports", ["reviewer", "admin"]),
+        queue("退款中订单", queues.refunds, "refunds", ["finance", "admin"]),
       ),
     ),
     el(

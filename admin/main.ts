@@ -6,6 +6,7 @@
 
 import { type Answer, get, post, setCsrf, whenSignedOut } from "./api.ts";
 import { dashboardView } from "./dashboard.ts";
+import { contentView, refundsView, reportsView, usersView } from "./moderation.ts";
 import { auditView, realnamesView, withdrawalsView } from "./queues.ts";
 import { el, say } from "./ui.ts";
 
@@ -29,6 +30,10 @@ const VIEWS: View[] = [
   { path: "dashboard", title: "概览", roles: ["reviewer", "finance", "admin"], show: dashboardView },
   { path: "withdrawals", title: "提现审核", roles: ["finance", "admin"], show: withdrawalsView },
   { path: "realnames", title: "实名审核", roles: ["reviewer", "admin"], show: realnamesView },
+  { path: "refunds", title: "退款处理", roles: ["finance", "admin"], show: refundsView },
+  { path: "reports", title: "举报处理", roles: ["reviewer", "admin"], show: reportsView },
+  { path: "content", title: "内容管理", roles: ["reviewer", "admin"], show: contentView },
+  { path: "users", title: "用户管理", roles: ["reviewer", "finance", "admin"], show: usersView },
   { path: "audit", title: "操作日志", roles: ["admin"], show: auditView },
 ];
 

@@ -30,7 +30,7 @@ interface QueueSpec<Row> {
   actions?: (row: Row, reload: () => Promise<void>) => HTMLElement[];
 }
 
-function queueView<Row>(main: HTMLElement, spec: QueueSpec<Row>): void {
+export function queueView<Row>(main: HTMLElement, spec: QueueSpec<Row>): void {
   const pages = cursors();
   const detail = el("section", { class: "detail", "aria-live": "polite", "data-detail": true });
   const form = el("form", { class: "filters", role: "search", "aria-label": `筛选${spec.title}` });
@@ -94,14 +94,14 @@ function queueView<Row>(main: HTMLElement, spec: QueueSpec<Row>): void {
 }
 
 /** Where a queue's detail panel is, per view. */
-const queueDetails = new WeakMap<HTMLElement, HTMLElement>();
+export const queueDetails = new WeakMap<HTMLElement, HTMLElement>();
 
-function button(label: string, attributes: Record<string, string> = {}) {
+export function button(label: string, attributes: Record<string, string> = {}) {
   return el("button", { type: "button", ...attributes }, label);
 }
 
 /** A decision button: asks for its text when `prompt` is given, posts, and reloads the queue. */
-function decision(
+export function decision(
   label: string,
   endpoint: string,
   field: string,
@@ -400,6 +400,9 @@ export function auditView(main: HTMLElement, _role: Role): void {
           ["", "全部"],
           ["withdrawal", "提现"],
           ["realname", "实名认证"],
+          ["goods", "内容"],
+          ["user", "用户"],
+          ["order", "订单"],
           ["operator", "运营账号"],
         ],
       },

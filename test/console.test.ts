@@ -8,7 +8,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { generate } from "otplib";
 import { createOperator } from "../server/services/operators.ts";
-import { apiLogin, expect, frameOf, inWin, presetLogin, test, win } from "./fixtures.ts";
+import { apiLogin, DEMO_PASSWORD, expect, frameOf, inWin, presetLogin, test, win } from "./fixtures.ts";
 import { ownPort, ownServer } from "./own-server.ts";
 
 const PORT = ownPort(10);
@@ -124,10 +124,13 @@ test("a reviewer signs in with TOTP, refuses one real-name submission and approv
       .execute();
   }
   await signIn(page, "reviewer-lin", secret);
-  // A reviewer's menu: the dashboard and the real-name queue, no withdrawals.
+  // A reviewer's menu: no withdrawals, refunds or audit log.
   await expect(page.getByRole("navigation", { name: "主菜单" }).getByRole("link")).toHaveText([
     "概览",
     "实名审核",
+    "举报处理",
+    "内容管理",
+    "用户管理",
   ]);
   await expect(page.locator("[data-invariant]")).toHaveAttribute("data-invariant", "0");
   await expect(page.locator("canvas")).toHaveCount(4);
@@ -255,4 +258,133 @@ test("finance pays one withdrawal out and refuses another; the balance and the f
   await expect(tab.locator("li", { hasText: "（已到账）" })).toContainText("-60.00");
   await app.screenshot({ path: "test-results/console-zjjl.png" });
   await app.close();
+});
+
+/** Opens a window of the app through its webview call, as a link of the app would. */
+async function openFrom(page: Page, path: string, detail: Record<string, string>) {
+  const md = await frameOf(page, "md");
+  await expect
+    .poll(() =>
+      md.evaluate(
+        ({ path, detail }) => window.app.webview.openWindow(path, path, (w) => w.fire("initpage", detail)),
+        { path, detail },
+      ),
+    )
+    .toBe(true);
+  await expect(win(page, `${path}WV`)).toHaveAttribute("data-visible", "true");
+}
+
+/** The app's posts feed (Discover → 动态) for a logged-in user. */
+async function postsFeed(page: Page) {
+  await page.goto("/");
+  await expect(win(page, "md")).toHaveAttribute("data-loaded", "true");
+  await (await frameOf(page, "main")).locator('.tab[data-tab="fx"]').click();
+  await inWin(page, "fx").locator("#dt").click();
+  await expect(win(page, "dt")).toHaveAttribute("data-visible", "true");
+  return inWin(page, "dt");
+}
+
+test("a reviewer takes a reported post down: it leaves the app's posts feed and its detail says 该动态已下架", async ({
+  browser,
+  page,
+}) => {
+  const reporter = await apiLogin(page.request, "13800000002");
+  const post = await server.db
+    .selectFrom("goods")
+    .select(["id", "title"])
+    .where("kind", "=", "dt")
+    .where("status", "=", 1)
+    .orderBy("id", "desc")
+    .executeTakeFirstOrThrow();
+  const report = await page.request.post("/APPapi/goods/goods_jubao", {
+    form: { ...reporter, checkright: "1", goods_id: String(post.id), "note[]": "垃圾广告" },
+  });
+  expect(((await report.json()) as { status: number }).status).toBe(1);
+
+  const app = await browser.newPage({ baseURL: BASE });
+  await presetLogin(app, await apiLogin(app.request, "13800000001"));
+  const before = await postsFeed(app);
+  await expect(before.locator(`.dt_card[data-id="${post.id}"]`)).toBeVisible();
+
+  const { secret } = await operator("reviewer", "reviewer-he");
+  await signIn(page, "reviewer-he", secret);
+  await page.getByRole("navigation", { name: "主菜单" }).getByRole("link", { name: "举报处理" }).click();
+  await expect(page.getByRole("heading", { name: "举报处理" })).toBeVisible();
+  await expect(row(page, String(post.id))).toContainText("1");
+  await row(page, String(post.id))
+    .getByRole("button", { name: /的举报内容$/ })
+    .click();
+  await expect(page.locator("[data-detail] li")).toContainText("垃圾广告");
+  await axeClean(page, "reports");
+  await page.screenshot({ path: "test-results/console-reports.png" });
+  await row(page, String(post.id))
+    .getByRole("button", { name: /^下架「.*」$/ })
+    .click();
+  await expect(page.locator("[data-status]")).toHaveText("已下架");
+  await expect(page.locator("td.empty")).toHaveText("暂无记录");
+
+  // The app: the detail says it was taken down; the feed, loaded again, no longer has it.
+  await openFrom(app, "/fx/detail_dt", { id: String(post.id) });
+  await expect(inWin(app, "/fx/detail_dtWV").locator(".dt_empty")).toHaveText("该动态已下架");
+  const after = await postsFeed(app);
+  await expect(after.locator(".dt_card").first()).toBeVisible();
+  await expect(after.locator(`.dt_card[data-id="${post.id}"]`)).toHaveCount(0);
+  await app.close();
+});
+
+test("an operator stops an account: its next request is refused and its login told why", async ({
+  browser,
+  page,
+}) => {
+  const user = await apiLogin(page.request, "13800000004");
+  const app = await browser.newPage({ baseURL: BASE });
+  await presetLogin(app, user);
+  await app.goto("/");
+  await expect(win(app, "md")).toHaveAttribute("data-loaded", "true");
+  await inWin(app, "main").locator('[data-tab="wd"]').click();
+  await expect(win(app, "wd")).toHaveAttribute("data-visible", "true");
+
+  const { secret } = await operator("admin", "admin-qian");
+  await signIn(page, "admin-qian", secret);
+  await page.getByRole("navigation", { name: "主菜单" }).getByRole("link", { name: "用户管理" }).click();
+  await page.getByLabel("用户ID或手机号").fill(user.mobile);
+  await page.getByLabel("用户ID或手机号").press("Enter");
+  await expect(page.locator(".count")).toHaveText("共 1 条");
+  await axeClean(page, "users");
+  await row(page, user.mobile)
+    .getByRole("button", { name: `停用 ${user.mobile}` })
+    .click();
+  await expect(page.locator("[data-status]")).toHaveText("已停用");
+  await expect(row(page, user.mobile)).toContainText("已停用");
+
+  // The app's next request with the old token: refused.
+  const answered = app.waitForResponse((response) => response.url().endsWith("/APPapi/user/wdzh"));
+  await inWin(app, "wd")
+    .getByRole("link", { name: /^我的账户/ })
+    .click();
+  expect(await (await answered).json()).toEqual({ status: 0, info: "请先登录" });
+  await app.close();
+
+  // Logging in again is refused with its reason.
+  const again = await browser.newPage({ baseURL: BASE });
+  await again.clock.install();
+  await again.goto("/?os=android");
+  await expect(win(again, "welcome")).toHaveAttribute("data-loaded", "true");
+  await again.clock.runFor(1000);
+  const guide = inWin(again, "welcome");
+  await guide.getByRole("button", { name: "马上体验" }).click();
+  await expect(win(again, "welcome")).toHaveAttribute("data-page", "login");
+  await guide.locator('input[name="mobile"]').fill(user.mobile);
+  await guide.locator('input[name="password"]').fill(DEMO_PASSWORD);
+  await guide.getByRole("button", { name: "用户登录" }).click();
+  await expect(again.locator("[data-dialog]")).toContainText("该账号已被停用，如有疑问请联系客服");
+  await again.close();
+
+  // The audit log has the stop, for the admin.
+  await page.getByRole("navigation", { name: "主菜单" }).getByRole("link", { name: "操作日志" }).click();
+  await page.getByLabel("对象类型").selectOption("user");
+  await page.getByRole("button", { name: "查询" }).click();
+  await expect(row(page, "user.stop")).toContainText("admin-qian");
+  await axeClean(page, "audit log");
+  await page.screenshot({ path: "test-results/console-audit.png" });
 });
