@@ -683,6 +683,147 @@ describe("refunds", () => {
   });
 });
 
+describe("the whole marketplace", () => {
+  it("a user books and pays from the balance, the seller completes with the code, withdraws, and an operator pays it out", async () => {
+    server = await testServer();
+    const [buyer, seller] = await Promise.all(
+      ["13800000001", "13800000002"].map((mobile) => server.login(mobile)),
+    );
+    for (const who of [buyer, seller]) {
+      const set = await server.post("user/pay_password", {
+        ...who,
+        password: PAY_PASSWORD,
+        repassword: PAY_PASSWORD,
+      });
+      expect(set.body.status).toBe(1);
+    }
+    const finance = await operator("finance");
+    const admin = await operator("admin");
+    const goods = await server.db
+      .selectFrom("goods")
+      .select(["id", "price_cents"])
+      .where("kind", "=", "destination")
+      .where("status", "=", 1)
+      .where("user_id", "=", Number(seller.uid))
+      .orderBy("id")
+      .executeTakeFirstOrThrow();
+    const recordsOf = (uid: string) =>
+      server.db
+        .selectFrom("fund_records")
+        .select(["kind", "channel", "amount_cents"])
+        .where("user_id", "=", Number(uid))
+        .orderBy("id", "desc")
+        .execute();
+    /** Each balance against its fund records, and the dashboard's count of accounts where they differ. */
+    async function step(label: string, expected: { buyer: number; seller: number }) {
+      expect(await balanceOf(Number(buyer.uid)), `${label}: buyer`).toBe(expected.buyer);
+      expect(await balanceOf(Number(seller.uid)), `${label}: seller`).toBe(expected.seller);
+      for (const who of [buyer, seller]) {
+        const sum = (await recordsOf(who.uid))
+          .filter((record) => record.channel === "balance")
+          .reduce((total, record) => total + record.amount_cents, 0);
+        expect(sum, `${label}: records of ${who.uid}`).toBe(await balanceOf(Number(who.uid)));
+      }
+      const board = await call(server.app, "GET", "/admin/api/dashboard", { signed: admin });
+      expect(board.body.mismatches, `${label}: invariant`).toBe(0);
+      return board.body;
+    }
+    const start = { buyer: await balanceOf(Number(buyer.uid)), seller: await balanceOf(Number(seller.uid)) };
+    const price = goods.price_cents;
+    expect(start.buyer).toBeGreaterThanOrEqual(price);
+    const first = await step("start", start);
+
+    // Booked for a day and paid from the balance.
+    const booking = {
+      datetime: "2024-05-03 下午",
+      quantity: "1",
+      goods_id: String(goods.id),
+      note: "",
+      to_user_id: seller.uid,
+      total: (price / 100).toFixed(2),
+    };
+    expect((await server.post("order/mddcart", { ...buyer, ...booking })).body.status).toBe(1);
+    const paid = await server.post("order/add", {
+      ...buyer,
+      ...booking,
+      pay_type: "9",
+      pay_password: PAY_PASSWORD,
+    });
+    expect(paid.body).toMatchObject({ status: 1, pay_status: 1 });
+    const orderId = Number(paid.body.order_id);
+    await step("paid", { buyer: start.buyer - price, seller: start.seller });
+    expect((await recordsOf(buyer.uid))[0]).toEqual({
+      kind: "pay",
+      channel: "balance",
+      amount_cents: -price,
+    });
+
+    // The seller completes it with the code the buyer's detail shows: the seller is paid.
+    const { consume_code: code } = await server.db
+      .selectFrom("orders")
+      .select("consume_code")
+      .where("id", "=", orderId)
+      .executeTakeFirstOrThrow();
+    const shown = await server.post("user/orderdetail", { ...buyer, order_id: String(orderId) });
+    expect(String(shown.body.html)).toContain(code);
+    const done = await server.post("user/wancheng", { ...seller, order_id: String(orderId), code });
+    expect(done.body).toEqual({ status: 1, info: "操作成功" });
+    await step("completed", { buyer: start.buyer - price, seller: start.seller + price });
+    expect((await recordsOf(seller.uid))[0]).toEqual({
+      kind: "income",
+      channel: "balance",
+      amount_cents: price,
+    });
+
+    // The seller withdraws the income; it is held, then paid out by finance once.
+    const amount = Math.max(price, 5000);
+    const withdrawn = await server.post("user/withdraw", {
+      ...seller,
+      user_id: seller.uid,
+      amount: (amount / 100).toFixed(2),
+      alipay: "seller@example.com",
+      pay_password: PAY_PASSWORD,
+    });
+    expect(withdrawn.body.status).toBe(1);
+    const held = await step("withdrawn", {
+      buyer: start.buyer - price,
+      seller: start.seller + price - amount,
+    });
+    expect(held.queues.withdrawals).toBe(first.queues.withdrawals + 1);
+    const queue = await call(server.app, "GET", `/admin/api/withdrawals?user=${seller.uid}`, {
+      signed: finance,
+    });
+    expect(queue.body.items.map((item: { amount: string }) => item.amount)).toEqual([
+      (amount / 100).toFixed(2),
+    ]);
+    const id = queue.body.items[0].id;
+    const payout = await call(server.app, "POST", `/admin/api/withdrawals/${id}/pay`, {
+      signed: finance,
+      body: { reference: "ALI-JOURNEY-1" },
+    });
+    expect(payout.body).toEqual({ status: 1, info: "已打款" });
+    const end = await step("paid out", { buyer: start.buyer - price, seller: start.seller + price - amount });
+    expect(end.queues.withdrawals).toBe(first.queues.withdrawals);
+    expect(
+      (await server.post("user/wdzh", { ...seller, user_id: seller.uid, checkright: "1" })).body,
+    ).toMatchObject({
+      txcount: "0.00",
+    });
+    const tab = await server.post("user/user_zjjl", {
+      ...seller,
+      user_id: seller.uid,
+      checkright: "1",
+      p: "1",
+      rid: "0",
+      type: "3",
+    });
+    expect(String(tab.body.html)).toContain("提现至 seller@example.com（已到账）");
+    expect(
+      (await auditRows()).filter((row) => row.object_kind === "withdrawal").map((row) => row.action),
+    ).toEqual(["withdrawal.pay"]);
+  });
+});
+
 describe("the audit log", () => {
   it("gains one row per action, shows them filtered, and no row can be changed or removed", async () => {
     server = await testServer();
