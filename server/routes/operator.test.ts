@@ -545,6 +545,22 @@ describe("reports, content and accounts", () => {
     expect(detail.body).toMatchObject({ status: 0, info: "该目的地不存在或已下架" });
     const { kept, computed } = await keptAndComputed(server.db);
     expect(kept).toEqual(computed);
+    // A listing taken down leaves the listing search's terms and its detail.
+    const listing = await server.db
+      .selectFrom("goods")
+      .select(["id", "title"])
+      .where("kind", "=", "sm")
+      .where("status", "=", 1)
+      .executeTakeFirstOrThrow();
+    const terms = () =>
+      server.db.selectFrom("listing_terms").select("term").where("goods_id", "=", listing.id).execute();
+    expect((await terms()).length).toBeGreaterThan(0);
+    await call(server.app, "POST", `/admin/api/content/${listing.id}/take-down`, { signed: reviewer });
+    expect(await terms()).toEqual([]);
+    expect((await server.post("goods/detail_sm", { id: String(listing.id) })).body).toMatchObject({
+      status: 0,
+      info: "该Kestrin不存在或已下架",
+    });
     // Twice is refused: it moves once.
     const again = await call(server.app, "POST", `/admin/api/content/${destination.id}/take-down`, {
       signed: reviewer,
