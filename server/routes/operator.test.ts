@@ -1,3 +1,4 @@
+import type { AddressInfo } from "node:net";
 import { generate } from "otplib";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
@@ -5,6 +6,7 @@ import { type OperatorRole, openDatabase } from "../db/index.ts";
 import { keptAndComputed } from "../db/kept-check.ts";
 import { balanceMismatches } from "../services/dashboard.ts";
 import { createOperator } from "../services/operators.ts";
+import { openStream } from "../test-push.ts";
 import { TEST_PASSWORD, testServer } from "../test-support.ts";
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -436,11 +438,33 @@ describe("real-name review", () => {
       .where("id", "=", item.id)
       .executeTakeFirstOrThrow();
     const login = await server.login(user.mobile);
+    // The user's device, registered and listening: the decision is pushed to it.
+    await server.post("index/updatepush", {
+      ...login,
+      "pushinfo[clientid]": "client-r",
+      "pushinfo[token]": "token-r",
+      uuid: "r",
+      os: "2",
+      checkright: "1",
+    });
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const stream = await openStream(
+      `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/`,
+      "client-r",
+      "token-r",
+    );
     const refuse = await call(server.app, "POST", `/admin/api/realnames/${item.id}/refuse`, {
       signed: reviewer,
       body: { reason: "照片模糊，请重新上传" },
     });
     expect(refuse.body).toEqual({ status: 1, info: "已拒绝" });
+    const [notice] = await stream.until(1);
+    expect(notice).toEqual({
+      title: "系统通知",
+      content: "您的实名认证未通过：照片模糊，请重新上传",
+      payload: { pushtype: "notice", user_id: item.id, content: "您的实名认证未通过：照片模糊，请重新上传" },
+    });
+    await stream.close();
     const seen = await server.get(`/APPapi/user/realname?user_id=${login.uid}&utoken=${login.utoken}`);
     expect(seen.body.data).toMatchObject({ smrz_status: 3, smrz_reason: "照片模糊，请重新上传" });
     // Decided once: a second decision is refused.
