@@ -6,7 +6,7 @@
 
 import { type Answer, get, post, setCsrf, whenSignedOut } from "./api.ts";
 import { dashboardView } from "./dashboard.ts";
-import { contentView, refundsView, reportsView, usersView } from "./moderation.ts";
+import { contentView, operatorsView, refundsView, reportsView, usersView } from "./moderation.ts";
 import { auditView, realnamesView, withdrawalsView } from "./queues.ts";
 import { el, say } from "./ui.ts";
 
@@ -35,6 +35,7 @@ const VIEWS: View[] = [
   { path: "content", title: "内容管理", roles: ["reviewer", "admin"], show: contentView },
   { path: "users", title: "用户管理", roles: ["reviewer", "finance", "admin"], show: usersView },
   { path: "audit", title: "操作日志", roles: ["admin"], show: auditView },
+  { path: "operators", title: "运营账号", roles: ["admin"], show: operatorsView },
 ];
 
 const main = document.querySelector<HTMLElement>("[data-main]")!;

@@ -1,10 +1,10 @@
 // The console's views of reports (grouped by item), content, users and refunds, over the queue view
 // of queues.ts.
 
-import { get } from "./api.ts";
+import { get, post } from "./api.ts";
 import type { Role } from "./main.ts";
 import { button, decision, queueDetails, queueView } from "./queues.ts";
-import { el, time } from "./ui.ts";
+import { el, time, withProgress } from "./ui.ts";
 
 const KIND_TEXT: Record<string, string> = { dt: "动态", sm: "Kestrin", destination: "目的地" };
 const kindText = (kind: string) => KIND_TEXT[kind] ?? kind;
@@ -67,12 +67,26 @@ export function reportsView(main: HTMLElement, _role: Role): void {
         decision("驳回", `reports/${row.id}/dismiss`, "note", null, reload, {
           "aria-label": `驳回「${row.title}」的举报`,
         }),
-        decision("下架", `reports/${row.id}/take-down`, "note", null, reload, {
-          "aria-label": `下架「${row.title}」`,
-        }),
-        decision("停用作者", `reports/${row.id}/stop-author`, "note", null, reload, {
-          "aria-label": `下架「${row.title}」并停用作者`,
-        }),
+        decision(
+          "下架",
+          `reports/${row.id}/take-down`,
+          "note",
+          { confirm: `下架「${row.title}」？` },
+          reload,
+          {
+            "aria-label": `下架「${row.title}」`,
+          },
+        ),
+        decision(
+          "停用作者",
+          `reports/${row.id}/stop-author`,
+          "note",
+          { confirm: `下架「${row.title}」并停用作者 ${row.nickname}？` },
+          reload,
+          {
+            "aria-label": `下架「${row.title}」并停用作者`,
+          },
+        ),
       ];
     },
   });
@@ -120,9 +134,16 @@ export function contentView(main: HTMLElement, _role: Role): void {
     actions: (row, reload) => {
       if (row.state === "listed")
         return [
-          decision("下架", `content/${row.id}/take-down`, "note", null, reload, {
-            "aria-label": `下架「${row.title}」`,
-          }),
+          decision(
+            "下架",
+            `content/${row.id}/take-down`,
+            "note",
+            { confirm: `下架「${row.title}」？` },
+            reload,
+            {
+              "aria-label": `下架「${row.title}」`,
+            },
+          ),
         ];
       if (row.state === "taken_down")
         return [
@@ -247,9 +268,16 @@ export function usersView(main: HTMLElement, role: Role): void {
       return [
         view,
         row.status === 1
-          ? decision("停用", `users/${row.id}/stop`, "note", null, reload, {
-              "aria-label": `停用 ${row.mobile}`,
-            })
+          ? decision(
+              "停用",
+              `users/${row.id}/stop`,
+              "note",
+              { confirm: `停用 ${row.nickname}（${row.mobile}）的账号？` },
+              reload,
+              {
+                "aria-label": `停用 ${row.mobile}`,
+              },
+            )
           : decision("恢复", `users/${row.id}/restore`, "note", null, reload, {
               "aria-label": `恢复 ${row.mobile}`,
             }),
@@ -306,3 +334,94 @@ export function refundsView(main: HTMLElement, _role: Role): void {
     ],
   });
 }
+
+interface OperatorRow {
+  id: number;
+  name: string;
+  role: Role;
+  status: number;
+  enrolled: boolean;
+  demo: boolean;
+  created: number;
+}
+
+const ROLE_TEXT: Record<Role, string> = { reviewer: "审核", finance: "财务", admin: "管理员" };
+
+/** The operators (admins only): a new one gets a password shown here once; stop and restore. */
+export function operatorsView(main: HTMLElement, _role: Role): void {
+  queueView<OperatorRow>(main, {
+    title: "运营账号",
+    endpoint: "operators",
+    cursor: "after",
+    filters: [],
+    columns: [
+      { title: "ID", value: (row) => row.id, sortable: true },
+      { title: "用户名", value: (row) => row.name, sortable: true },
+      { title: "角色", value: (row) => ROLE_TEXT[row.role], sortable: true },
+      { title: "两步验证", value: (row) => (row.enrolled ? "已绑定" : "未绑定") },
+      { title: "创建时间", value: (row) => row.created, cell: (row) => time(row.created), sortable: true },
+      { title: "状态", value: (row) => (row.status === 1 ? "正常" : "已停用"), sortable: true },
+    ],
+    actions: (row, reload) => [
+      row.status === 1
+        ? decision(
+            "停用",
+            `operators/${row.id}/stop`,
+            "note",
+            { confirm: `停用运营账号 ${row.name}？` },
+            reload,
+            {
+              "aria-label": `停用运营账号 ${row.name}`,
+            },
+          )
+        : decision("恢复", `operators/${row.id}/restore`, "note", null, reload, {
+            "aria-label": `恢复运营账号 ${row.name}`,
+          }),
+    ],
+  });
+  const name = el("input", {
+    name: "name",
+    required: true,
+    pattern: "[\\w.@\\-]{2,64}",
+    autocomplete: "off",
+  });
+  const role = el(
+    "select",
+    { name: "role" },
+    ...(Object.keys(ROLE_TEXT) as Role[]).map((value) => el("option", { value }, ROLE_TEXT[value])),
+  );
+  const submit = el("button", { type: "submit", class: "primary" }, "创建");
+  const result = el("p", { "aria-live": "polite", "data-created": true });
+  const form = el(
+    "form",
+    { class: "filters", "aria-labelledby": "create-title" },
+    el("label", { class: "field" }, el("span", {}, "用户名"), name),
+    el("label", { class: "field" }, el("span", {}, "角色"), role),
+    submit,
+  );
+  form.addEventListener("submit", async (event) => {
+    event.preventDefault();
+    lastCreated = null;
+    const created = await withProgress(submit, async () => {
+      const answer = await post<{ password: string }>("operators", {
+        name: name.value.trim(),
+        role: role.value,
+      });
+      lastCreated = answer.password ?? null;
+      return answer;
+    });
+    const answer = lastCreated;
+    if (created && answer) {
+      result.replaceChildren(
+        `已创建 ${name.value.trim()}，初始密码（只显示这一次）：`,
+        el("code", {}, answer),
+      );
+      name.value = "";
+      main.querySelector<HTMLFormElement>("form[role=search]")?.requestSubmit();
+    }
+  });
+  main.append(el("section", {}, el("h2", { id: "create-title" }, "新建运营账号"), form, result));
+}
+
+/** The password of the last operator created, kept for the line that shows it once. */
+let lastCreated: string | null = null;

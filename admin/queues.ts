@@ -4,7 +4,7 @@
 
 import { get, post } from "./api.ts";
 import type { Role } from "./main.ts";
-import { ask, type Column, cursors, el, pagedTable, time, withProgress } from "./ui.ts";
+import { ask, type Column, confirmAction, cursors, el, pagedTable, time, withProgress } from "./ui.ts";
 
 interface Page<Row> {
   count: number;
@@ -45,7 +45,7 @@ export function queueView<Row>(main: HTMLElement, spec: QueueSpec<Row>): void {
     form.append(el("label", { class: "field" }, el("span", {}, filter.label), input));
     return input;
   });
-  form.append(el("button", { type: "submit" }, "查询"));
+  form.append(el("button", { type: "submit" }, spec.filters.length ? "查询" : "刷新"));
   const columns: Column<Row>[] = spec.actions
     ? [
         ...spec.columns,
@@ -105,13 +105,15 @@ export function decision(
   label: string,
   endpoint: string,
   field: string,
-  prompt: { title: string; label: string } | null,
+  prompt: { title: string; label: string } | { confirm: string } | null,
   reload: () => Promise<void>,
   attributes: Record<string, string> = {},
 ) {
   const control = button(label, attributes);
   control.addEventListener("click", async () => {
-    const text = prompt ? await ask(prompt.title, prompt.label, label) : "";
+    let text: string | null = "";
+    if (prompt && "confirm" in prompt) text = (await confirmAction(prompt.confirm, label)) ? "" : null;
+    else if (prompt) text = await ask(prompt.title, prompt.label, label);
     if (text === null) {
       control.focus();
       return;

@@ -86,6 +86,31 @@ export function ask(title: string, label: string, confirm: string): Promise<stri
   });
 }
 
+/** Asks before an action that cannot be taken back in one step; the confirm button has the focus. */
+export function confirmAction(title: string, confirm: string): Promise<boolean> {
+  const yes = el("button", { type: "submit", value: "ok", class: "primary" }, confirm);
+  const dialog = el(
+    "dialog",
+    { class: "ask", "aria-labelledby": "confirm-title" },
+    el(
+      "form",
+      { method: "dialog" },
+      el("h2", { id: "confirm-title" }, title),
+      el("p", { class: "actions" }, yes, el("button", { type: "submit", value: "cancel" }, "取消")),
+    ),
+  );
+  document.body.append(dialog);
+  dialog.showModal();
+  yes.focus();
+  return new Promise((resolve) => {
+    dialog.addEventListener("close", () => {
+      const confirmed = dialog.returnValue === "ok";
+      dialog.remove();
+      resolve(confirmed);
+    });
+  });
+}
+
 export interface Column<Row> {
   title: string;
   value: (row: Row) => string | number;

@@ -320,6 +320,9 @@ test("a reviewer takes a reported post down: it leaves the app's posts feed and 
   await row(page, String(post.id))
     .getByRole("button", { name: /^下架「.*」$/ })
     .click();
+  // Asked first; Enter on the focused confirm button takes it down.
+  await expect(page.getByRole("dialog")).toContainText(`下架「`);
+  await page.keyboard.press("Enter");
   await expect(page.locator("[data-status]")).toHaveText("已下架");
   await expect(page.locator("td.empty")).toHaveText("暂无记录");
 
@@ -351,9 +354,15 @@ test("an operator stops an account: its next request is refused and its login to
   await page.getByLabel("用户ID或手机号").press("Enter");
   await expect(page.locator(".count")).toHaveText("共 1 条");
   await axeClean(page, "users");
-  await row(page, user.mobile)
-    .getByRole("button", { name: `停用 ${user.mobile}` })
-    .click();
+  const stop = row(page, user.mobile).getByRole("button", { name: `停用 ${user.mobile}` });
+  await stop.click();
+  // Cancelled with Escape first: nothing happens; then confirmed.
+  await expect(page.getByRole("dialog")).toContainText(`（${user.mobile}）的账号？`);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(row(page, user.mobile)).toContainText("正常");
+  await stop.click();
+  await page.getByRole("dialog").getByRole("button", { name: "停用" }).click();
   await expect(page.locator("[data-status]")).toHaveText("已停用");
   await expect(row(page, user.mobile)).toContainText("已停用");
 
@@ -387,4 +396,17 @@ test("an operator stops an account: its next request is refused and its login to
   await expect(row(page, "user.stop")).toContainText("admin-qian");
   await axeClean(page, "audit log");
   await page.screenshot({ path: "test-results/console-audit.png" });
+
+  // The admin makes another operator; the password shows once, and it signs in with it.
+  await page.getByRole("navigation", { name: "主菜单" }).getByRole("link", { name: "运营账号" }).click();
+  await page.getByLabel("用户名").fill("finance-sun");
+  await page.getByLabel("角色").selectOption("finance");
+  await page.getByRole("button", { name: "创建", exact: true }).click();
+  const created = page.locator("[data-created] code");
+  await expect(created).toHaveText(/^[\w-]{16}$/);
+  await expect(row(page, "finance-sun")).toContainText("未绑定");
+  await axeClean(page, "operators");
+  const password = await created.textContent();
+  const first = await page.request.post("/admin/api/session", { data: { name: "finance-sun", password } });
+  expect(((await first.json()) as { status: number }).status).toBe(1);
 });

@@ -210,11 +210,11 @@ describe("operator endpoints refuse whoever may not call them", () => {
     const guarded = endpoints.filter(
       (endpoint) => !(endpoint.method === "POST" && endpoint.path === "/admin/api/session"),
     );
-    expect(guarded.length).toBe(29);
+    expect(guarded.length).toBe(33);
     /** An operator whose role may not call the endpoint; null when every role may. */
     const wrongRoleOf = (method: string, path: string): Signed | null => {
       if (/^\/admin\/api\/(withdrawals|refunds)/.test(path)) return reviewer;
-      if (/^\/admin\/api\/(audit|realnames|content|reports)/.test(path)) return finance;
+      if (/^\/admin\/api\/(audit|realnames|content|reports|operators)/.test(path)) return finance;
       if (path.startsWith("/admin/api/users") && method === "POST") return finance;
       return null;
     };
@@ -861,6 +861,62 @@ describe("the whole marketplace", () => {
     expect(
       (await auditRows()).filter((row) => row.object_kind === "withdrawal").map((row) => row.action),
     ).toEqual(["withdrawal.pay"]);
+  });
+});
+
+describe("operators' accounts", () => {
+  it("an admin creates an operator, who signs in with the password answered once; stopped, their session ends", async () => {
+    server = await testServer();
+    const admin = await operator("admin");
+    const made = await call(server.app, "POST", "/admin/api/operators", {
+      signed: admin,
+      body: { name: "zhou", role: "reviewer" },
+    });
+    expect(made.body).toMatchObject({ status: 1, info: "已创建，初始密码只显示这一次" });
+    const taken = await call(server.app, "POST", "/admin/api/operators", {
+      signed: admin,
+      body: { name: "zhou", role: "admin" },
+    });
+    expect(taken.body).toEqual({ status: 0, info: "该用户名已存在" });
+    const first = await call(server.app, "POST", "/admin/api/session", {
+      body: { name: "zhou", password: made.body.password },
+    });
+    expect(first.body.status).toBe(1);
+    const zhou = {
+      cookie: String(first.headers["set-cookie"]).split(";")[0],
+      csrf: first.body.csrf as string,
+    };
+    const code = await generate({
+      secret: first.body.enrolment.secret,
+      epoch: Math.floor(server.clock() / 1000),
+    });
+    expect(
+      (await call(server.app, "POST", "/admin/api/session/code", { signed: zhou, body: { code } })).body
+        .status,
+    ).toBe(1);
+    const list = await call(server.app, "GET", "/admin/api/operators", { signed: admin });
+    const row = list.body.items.find((item: { name: string }) => item.name === "zhou");
+    expect(row).toMatchObject({ role: "reviewer", status: 1, enrolled: true });
+    // An admin cannot stop themself; stopping another ends their session at once.
+    expect(
+      (await call(server.app, "POST", `/admin/api/operators/${admin.id}/stop`, { signed: admin })).body,
+    ).toEqual({
+      status: 0,
+      info: "不能停用自己的账号",
+    });
+    expect(
+      (await call(server.app, "POST", `/admin/api/operators/${row.id}/stop`, { signed: admin })).body.status,
+    ).toBe(1);
+    expect((await call(server.app, "GET", "/admin/api/dashboard", { signed: zhou })).code).toBe(401);
+    const again = await call(server.app, "POST", "/admin/api/session", {
+      body: { name: "zhou", password: made.body.password },
+    });
+    expect(again.body).toEqual({ status: 0, info: "该运营账号已停用" });
+    expect((await auditRows()).map((entry) => [entry.action, entry.operator_id])).toEqual([
+      ["operator.create", null],
+      ["operator.create", admin.id],
+      ["operator.stop", admin.id],
+    ]);
   });
 });
 

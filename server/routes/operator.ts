@@ -4,7 +4,7 @@
 // of another site can send neither, and the cookie is SameSite=Strict besides). A request without a
 // session is answered 401, one of a role without the right or without the token 403.
 
-import { timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import Type, { type TSchema } from "typebox";
 import type { ServerContext } from "../context.ts";
@@ -34,7 +34,14 @@ import {
   withdrawalQueue,
 } from "../services/operator-queues.ts";
 import { grantRefundBy, refundQueue, refuseRefundBy } from "../services/operator-refunds.ts";
-import { createOperatorAuth, type OperatorSession } from "../services/operators.ts";
+import {
+  createOperator,
+  createOperatorAuth,
+  OPERATOR_ROLES,
+  type OperatorSession,
+  operatorList,
+  setOperatorStatus,
+} from "../services/operators.ts";
 import { pushNotice, pushOrder, pushOrderChange } from "../services/push.ts";
 import { fail, type Schemas } from "./api.ts";
 import { Answer, Choice, Failure, Id, OptionalId, OptionalText, Text } from "./kinds.ts";
@@ -861,4 +868,84 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return { status: 1, info: "已拒绝退款" };
     },
   );
+  api.get(
+    "/operators",
+    {
+      config: { operator: { roles: ADMIN } },
+      schema: {
+        summary: "The operators",
+        response: answers(
+          Answer({
+            count: Type.Integer(),
+            next: Type.Null(),
+            items: Type.Array(
+              Type.Object(
+                {
+                  id: Type.Integer(),
+                  name: Type.String(),
+                  role: Choice(["reviewer", "finance", "admin"]),
+                  status: Type.Integer(),
+                  enrolled: Type.Boolean(),
+                  demo: Type.Boolean(),
+                  created: Type.Integer(),
+                },
+                { additionalProperties: false },
+              ),
+            ),
+          }),
+        ),
+      },
+    },
+    async () => {
+      const items = await operatorList(ctx.db);
+      return { status: 1, info: "", count: items.length, next: null, items };
+    },
+  );
+
+  api.post(
+    "/operators",
+    {
+      config: { operator: { roles: ADMIN } },
+      schema: {
+        summary: "Create an operator: the password is made here and answered once",
+        body: Type.Object({
+          name: Type.String({ pattern: "^[\\w.@-]{2,64}$" }),
+          role: Choice([...OPERATOR_ROLES]),
+        }),
+        response: answers(Answer({ password: Type.String() })),
+      },
+    },
+    async (request) => {
+      const { name, role } = request.body;
+      const taken = await ctx.db
+        .selectFrom("operators")
+        .select("id")
+        .where("name", "=", name)
+        .executeTakeFirst();
+      if (taken) fail("该用户名已存在");
+      const password = randomBytes(12).toString("base64url");
+      await createOperator(ctx.db, { name, password, role }, ctx.clock(), operatorOf(request).operatorId);
+      return { status: 1, info: "已创建，初始密码只显示这一次", password };
+    },
+  );
+
+  for (const verb of ["stop", "restore"] as const) {
+    api.post(
+      `/operators/:id/${verb}`,
+      {
+        config: { operator: { roles: ADMIN } },
+        schema: {
+          summary: verb === "stop" ? "Stop an operator: every session ends" : "Restore a stopped operator",
+          params: ByPath,
+          response: answers(Decided),
+        },
+      },
+      async (request) => {
+        const by = operatorOf(request).operatorId;
+        const result = await setOperatorStatus(ctx.db, by, request.params.id, verb === "stop", ctx.clock());
+        if (!result.ok) fail(result.info);
+        return { status: 1, info: verb === "stop" ? "已停用" : "已恢复" };
+      },
+    );
+  }
 }

@@ -234,3 +234,59 @@ export function createOperatorAuth(db: Database, clock: Clock, options: { demo: 
 }
 
 export type OperatorAuth = ReturnType<typeof createOperatorAuth>;
+
+/** The operators, for the admins' list. */
+export async function operatorList(db: Database) {
+  const rows = await db
+    .selectFrom("operators")
+    .select(["id", "name", "role", "status", "totp_enrolled", "demo", "created"])
+    .orderBy("id")
+    .execute();
+  return rows.map((row) => ({
+    id: Number(row.id),
+    name: row.name,
+    role: row.role,
+    status: row.status,
+    enrolled: row.totp_enrolled === 1,
+    demo: row.demo === 1,
+    created: Number(row.created),
+  }));
+}
+
+/** Stops (and ends every session of) or restores an operator; an admin never stops themself. */
+export async function setOperatorStatus(
+  db: Database,
+  by: number,
+  operatorId: number,
+  stop: boolean,
+  nowMs: number,
+): Promise<{ ok: true } | { ok: false; info: string }> {
+  if (stop && by === operatorId) return { ok: false, info: "不能停用自己的账号" };
+  const at = Math.floor(nowMs / 1000);
+  return db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable("operators")
+      .set({ status: stop ? 0 : 1 })
+      .where("id", "=", operatorId)
+      .where("status", "=", stop ? 1 : 0)
+      .executeTakeFirst();
+    if (moved.numUpdatedRows === 0n) return { ok: false as const, info: "状态已变化，请刷新" };
+    if (stop)
+      await trx
+        .updateTable("operator_sessions")
+        .set({ ended_at: at })
+        .where("operator_id", "=", operatorId)
+        .where("ended_at", "is", null)
+        .execute();
+    await writeAudit(trx, {
+      operatorId: by,
+      at,
+      action: stop ? "operator.stop" : "operator.restore",
+      objectKind: "operator",
+      objectId: operatorId,
+      before: { status: stop ? 1 : 0 },
+      after: { status: stop ? 0 : 1 },
+    });
+    return { ok: true as const };
+  });
+}
