@@ -238,6 +238,12 @@ test("finance pays one withdrawal out and refuses another; the balance and the f
   await page.getByRole("button", { name: "查询" }).click();
   await expect(row(page, "￥60.00")).toContainText("已打款：ALI-7781");
 
+  // The refunds queue: the channel-paid order's refund of the demo data waits there.
+  await page.getByRole("navigation", { name: "主菜单" }).getByRole("link", { name: "退款处理" }).click();
+  await expect(page.getByRole("heading", { name: "退款处理" })).toBeVisible();
+  await expect(page.locator(".paged tbody tr", { hasText: "支付宝" }).first()).toBeVisible();
+  await axeClean(page, "refunds");
+
   // The seller's fund records, tab "提现".
   const app = await browser.newPage({ baseURL: BASE });
   await presetLogin(app, seller);
@@ -325,6 +331,15 @@ test("a reviewer takes a reported post down: it leaves the app's posts feed and 
   await page.keyboard.press("Enter");
   await expect(page.locator("[data-status]")).toHaveText("已下架");
   await expect(page.locator("td.empty")).toHaveText("暂无记录");
+
+  // The content search shows it taken down, with "恢复" offered.
+  await page.getByRole("navigation", { name: "主菜单" }).getByRole("link", { name: "内容管理" }).click();
+  await page.getByLabel("ID或标题").fill(String(post.id));
+  await page.getByLabel("ID或标题").press("Enter");
+  await expect(page.locator(".count")).toHaveText("共 1 条");
+  await expect(row(page, String(post.id))).toContainText("已下架");
+  await expect(row(page, String(post.id)).getByRole("button", { name: /^恢复「/ })).toBeVisible();
+  await axeClean(page, "content");
 
   // The app: the detail says it was taken down; the feed, loaded again, no longer has it.
   await openFrom(app, "/fx/detail_dt", { id: String(post.id) });
