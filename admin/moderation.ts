@@ -314,10 +314,13 @@ export function refundsView(main: HTMLElement, _role: Role): void {
       decision(
         "同意退款",
         `refunds/${row.id}/grant`,
-        "reference",
-        row.channel === "balance"
-          ? null
-          : { title: `订单 ${row.order_no} 渠道退款`, label: "渠道退款流水号" },
+        "note",
+        {
+          confirm:
+            row.channel === "balance"
+              ? `将 ￥${row.total} 退回订单 ${row.order_no} 买家的余额？`
+              : `通过支付宝将 ￥${row.total} 原路退回订单 ${row.order_no} 的买家？`,
+        },
         reload,
         { "aria-label": `同意订单 ${row.order_no} 退款` },
       ),

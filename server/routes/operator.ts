@@ -827,8 +827,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext): void {
     {
       config: { operator: { roles: FINANCE } },
       schema: {
-        summary:
-          "Grant a refund: a balance order back to the balance; a channel order through its channel",
+        summary: "Grant a refund: a balance order back to the balance; a channel order through its channel",
         params: ByPath,
         response: answers(Decided),
       },

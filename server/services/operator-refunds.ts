@@ -1,8 +1,9 @@
 // Refunds operators decide: the orders in "refunding" whose seller has not answered within
 // REFUND_WAIT_SECONDS, and every refund asked of an order paid through the channel. Granting one
-// moves it as the seller's grant does (the balance credited for a balance order, a fund record
-// either way); a channel order's refund is handed to `requestChannelRefund` with the reference the
-// operator gives. Refusing one puts the order back to "paid" with the reason.
+// moves it as the seller's grant does: the balance credited for a balance order; a channel order
+// refunded through its channel first (`refundThroughChannel`), the channel's reference on the fund
+// record, and nothing moved when the channel refuses. Refusing one puts the order back to "paid"
+// with the reason.
 
 import type { Database } from "../db/index.ts";
 import { writeAudit } from "./audit.ts";
