@@ -19,6 +19,8 @@ function htmlFiles(dir: string): string[] {
 const pages = htmlFiles("app");
 const input: Record<string, string> = { host: resolve(root, "runtime/index.html") };
 for (const page of pages) input[page.replace(/\.html$/, "")] = resolve(root, page);
+// The operator console: a document of its own under /admin/.
+input.admin = resolve(root, "admin/index.html");
 
 // A page document under app/ holds only what is its own; the shell writes the rest of it.
 const pageShell: Plugin = {

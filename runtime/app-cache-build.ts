@@ -25,6 +25,8 @@ export function appFiles(outDir: string): { version: string; paths: string[] } {
   for (const file of filesUnder(outDir).sort()) {
     const path = `/${relative(outDir, file).split(sep).join("/")}`;
     if (path === `/${WORKER}` || path.endsWith(".map")) continue;
+    // The operator console is no part of the app a phone keeps.
+    if (path.startsWith("/admin/") || path.startsWith("/assets/admin-")) continue;
     hash.update(path).update(readFileSync(file));
     // The host document is served at "/".
     paths.push(path === "/runtime/index.html" ? "/" : path);

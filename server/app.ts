@@ -22,6 +22,7 @@ import { geoRoutes } from "./routes/geo.ts";
 import { indexRoutes } from "./routes/index.ts";
 import { legacyRoutes } from "./routes/legacy.ts";
 import { messagesRoutes } from "./routes/messages.ts";
+import { OPERATOR_PREFIX, operatorRoutes } from "./routes/operator.ts";
 import { orderListRoutes } from "./routes/order-lists.ts";
 import { orderRoutes } from "./routes/orders.ts";
 import { praiseRoutes } from "./routes/praise.ts";
@@ -203,6 +204,14 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     },
     { prefix: "/APPapi" },
   );
+  // The operator console's API, beside the app's under a prefix of its own.
+  app.register(
+    async (api) => {
+      useSchemas(api, { checkAnswers: options.checkAnswers });
+      operatorRoutes(api, ctx);
+    },
+    { prefix: OPERATOR_PREFIX },
+  );
   for (const module of siteModules) module(app, ctx);
 
   if (options.distDir) {
@@ -221,6 +230,13 @@ export function buildServer(options: BuildOptions): FastifyInstance {
           response.header("Cache-Control", "public, max-age=31536000, immutable");
         else response.header("Cache-Control", "no-cache");
       },
+    });
+    // The operator console's document; its files are served as the client's are.
+    const consoleDocument = resolve(root, "admin/index.html");
+    app.get("/admin", (_request, reply) => reply.redirect("/admin/"));
+    app.get("/admin/", (_request, reply) => {
+      if (!existsSync(consoleDocument)) return reply.callNotFound();
+      return reply.header("Cache-Control", "no-cache").sendFile("admin/index.html");
     });
     app.get("/", (_request, reply) => {
       if (!existsSync(host)) return reply.callNotFound();

@@ -7,6 +7,7 @@ import { openDatabase } from "./db/index.ts";
 import { demoPassword, seed } from "./db/seed.ts";
 import { stderrLog, unhandledRecord } from "./error-log.ts";
 import { eventBusFor } from "./events/index.ts";
+import { createOperatorCommand, ensureDemoOperator } from "./operator-command.ts";
 import { paymentSettings } from "./services/payments.ts";
 import { SANDBOX_ACCOUNTS, SANDBOX_FUNDS_CENTS } from "./services/sandbox.ts";
 
@@ -25,6 +26,9 @@ const { values } = parseArgs({
     "no-seed": { type: "boolean", default: false },
     // The browser tests: every answer is checked against its endpoint's answer schema.
     "check-answers": { type: "boolean", default: false },
+    // Creates an operator of the console (name, --role reviewer|finance|admin) and exits.
+    "create-operator": { type: "string" },
+    role: { type: "string", default: "reviewer" },
   },
 });
 
@@ -52,10 +56,19 @@ const db = await openDatabase(target, {
   readers: setting("ZELVO_SQLITE_READERS"),
   statementLimitMs: setting("ZELVO_STATEMENT_LIMIT_MS"),
 });
+if (values["create-operator"] !== undefined) {
+  const code = await createOperatorCommand(db, values["create-operator"], values.role);
+  await db.destroy();
+  process.exit(code);
+}
 // Demo accounts share a known password, so they are only created in demo mode.
 const logins = demo && !values["no-seed"] ? await seed(db) : [];
 
 async function printDemoLogins() {
+  const operator = await ensureDemoOperator(db);
+  console.log(
+    `Demo operator of the console (/admin/): ${operator.name} / ${operator.password}, TOTP secret ${operator.secret}`,
+  );
   if (logins.length) {
     console.log("Demo logins (mobile / password):");
     for (const login of logins) console.log(`  ${login.mobile} / ${login.password}  ${login.nickname}`);

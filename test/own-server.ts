@@ -21,6 +21,7 @@ const run = promisify(execFile);
  * A port of this run's range: the shared server's port + `offset`. Files run at the same time, so
  * each has an offset of its own: 1 booking journey, 2 messages, 3 chat journey, 4 chat media,
  * 5 profile journey, 6 purchase journey, 7 and 8 the chat journey's two instances, 9 their PostgreSQL.
+ * 10 the operator console.
  */
 export const ownPort = (offset: number) => Number(process.env.ZELVO_TEST_PORT ?? 4310) + offset;
 

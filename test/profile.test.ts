@@ -342,6 +342,7 @@ test.describe("real-name form", () => {
         card_pic: "7",
         card_pic_url: "/app/images/logo.png",
         smrz_status: 1,
+        smrz_reason: "",
       },
       { status: 0, info: "" },
     );

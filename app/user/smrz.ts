@@ -23,6 +23,7 @@ interface RealnameAnswer extends Envelope {
     card_pic?: string | number;
     card_pic_url?: string;
     smrz_status?: unknown;
+    smrz_reason?: string;
   };
 }
 
@@ -49,6 +50,19 @@ function showPhoto(url: string): void {
 function verified(): void {
   button.textContent = "已认证";
   button.disabled = true;
+}
+
+/** A refused submission: the reason above the form, and the photo may be chosen again. */
+function refused(reason: string): void {
+  const note = form.querySelector<HTMLElement>("[data-refusal]")!;
+  note.textContent = reason ? `认证未通过：${reason}` : "认证未通过";
+  note.hidden = false;
+  const tip = document.createElement("button");
+  tip.type = "button";
+  tip.className = "sfzp_tip sfzp_again";
+  tip.dataset.tip = "";
+  tip.textContent = "重新上传身份证正面照片";
+  area.append(tip);
 }
 
 function pickPhoto(): void {
@@ -114,5 +128,6 @@ ready(() => {
     field("card_pic").value = String(data.card_pic ?? "");
     if (data.card_pic_url) showPhoto(String(data.card_pic_url));
     if (Number(data.smrz_status) === 1) verified();
+    if (Number(data.smrz_status) === 3) refused(String(data.smrz_reason ?? ""));
   });
 });

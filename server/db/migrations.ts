@@ -6,6 +6,7 @@
 import { sql } from "kysely";
 import { keptIndexes, listingTerms, risingOrderIndexes } from "./kept-indexes.ts";
 import { identity, idType, type Migration, sqlMigration } from "./migration.ts";
+import { operatorsMigration } from "./operators-migration.ts";
 import { destinationPlaces } from "./places-index.ts";
 
 export const migrations: Migration[] = [
@@ -794,4 +795,5 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  operatorsMigration,
 ];

@@ -113,6 +113,8 @@ export interface GoodsTable {
   sales: Generated<number>;
   status: Generated<number>;
   created: number;
+  /** Set while an operator holds the item taken down (status 0); null otherwise. */
+  taken_down_at: Generated<number | null>;
 }
 
 export interface RegionsTable {
@@ -244,6 +246,8 @@ export interface OrdersTable {
   updated: number;
   /** When the buyer cancelled the unpaid order; null while it stands. */
   cancelled_at: Generated<number | null>;
+  /** Why an operator refused the refund asked for (the order is paid again). */
+  refund_refusal: Generated<string | null>;
 }
 
 export interface FundRecordsTable {
@@ -270,10 +274,15 @@ export interface WithdrawalsTable {
   amount_cents: number;
   /** The Alipay account the money goes to. */
   alipay: string;
-  /** "pending": taken from the balance and held; "paid": paid out. */
-  state: "pending" | "paid";
+  /** "pending": taken from the balance and held; "paid": paid out; "refused": back on the balance. */
+  state: "pending" | "paid" | "refused";
   created: number;
   paid_at: number | null;
+  /** The transfer's reference given by the operator who paid it out. */
+  reference: Generated<string | null>;
+  /** Why an operator refused it (the user sees it). */
+  reason: Generated<string | null>;
+  refused_at: Generated<number | null>;
 }
 
 export interface PayPasswordAttemptsTable {
@@ -361,6 +370,9 @@ export interface RealnamesTable {
   card_pic_url: string;
   state: RealnameState;
   submitted: number;
+  /** Why the submission was refused (state 3), shown to the user. */
+  refusal: Generated<string | null>;
+  reviewed_at: Generated<number | null>;
 }
 
 export interface ReportsTable {
@@ -370,6 +382,9 @@ export interface ReportsTable {
   /** JSON list of the reasons' texts in their order. */
   reasons: string;
   created: number;
+  /** When an operator settled it, and how: "dismissed", "taken_down", "author_stopped". */
+  settled_at: Generated<number | null>;
+  outcome: Generated<string | null>;
 }
 
 export interface PicturesTable {
@@ -424,7 +439,59 @@ export interface DemoSetupTable {
   done_at: number;
 }
 
+export type OperatorRole = "reviewer" | "finance" | "admin";
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  /** scrypt hash of the password. */
+  password: string;
+  role: OperatorRole;
+  /** The TOTP secret in base32. */
+  totp_secret: string;
+  /** 1 once a code of the secret was accepted (the enrolment QR code is shown until then). */
+  totp_enrolled: Generated<number>;
+  /** The last TOTP time step accepted: a code is taken once. */
+  totp_step: Generated<number>;
+  status: Generated<number>;
+  /** 1 for the demo operator, which signs in only in demo mode. */
+  demo: Generated<number>;
+  created: number;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the session cookie's value in hex. */
+  token_hash: string;
+  operator_id: number;
+  /** "password": only the password was given so far; "full": the second factor too. */
+  stage: "password" | "full";
+  /** What state-changing requests of this session carry in the X-CSRF-Token header. */
+  csrf_token: string;
+  client_address: string;
+  created: number;
+  expires_at: number;
+  ended_at: number | null;
+}
+
+/** One operator action; the database refuses to change or remove a row. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** Null for an action of the server itself (the command that creates an operator). */
+  operator_id: number | null;
+  at: number;
+  action: string;
+  object_kind: string;
+  object_id: string;
+  /** The object's fields before and after, as JSON. */
+  before: string | null;
+  after: string | null;
+}
+
 export interface Tables {
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
   users: UsersTable;
   tokens: TokensTable;
   sms_codes: SmsCodesTable;

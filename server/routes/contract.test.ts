@@ -13,8 +13,11 @@ interface WireField {
   maxLength?: number;
   enum?: string[];
   anyOf?: WireField[];
+  /** The field's own refusal text, where its kind answers one instead of "参数错误". */
+  refusal?: string;
 }
 interface Operation {
+  tags?: string[];
   requestBody?: { content: Record<string, { schema: { properties?: Record<string, WireField> } }> };
   parameters?: { in: string; name: string; schema: WireField }[];
 }
@@ -27,6 +30,8 @@ async function describedFields(s: Server) {
   const fields: { method: string; path: string; name: string; wire: WireField }[] = [];
   for (const [path, operations] of Object.entries(description.paths))
     for (const [method, operation] of Object.entries(operations)) {
+      // The operator console's endpoints ask for a session before their fields (operator.test.ts).
+      if (operation.tags?.includes("operator")) continue;
       const body = operation.requestBody?.content["application/x-www-form-urlencoded"]?.schema;
       for (const [name, wire] of Object.entries(body?.properties ?? {}))
         fields.push({ method: method.toUpperCase(), path, name, wire });
@@ -40,8 +45,9 @@ async function describedFields(s: Server) {
 /** The bad values a field's kind refuses, each with the message the client is shown. */
 function badValues(wire: WireField): [string, string, string][] {
   const cases: [string, string, string][] = [];
-  if (wire.type === "string") cases.push(["a record in place of a text", "[x]=1", "参数错误"]);
-  if (wire.pattern && !new RegExp(wire.pattern).test("abc")) cases.push(["abc", "=abc", "参数错误"]);
+  const refused = wire.refusal ?? "参数错误";
+  if (wire.type === "string") cases.push(["a record in place of a text", "[x]=1", refused]);
+  if (wire.pattern && !new RegExp(wire.pattern).test("abc")) cases.push(["abc", "=abc", refused]);
   if (wire.maxLength !== undefined)
     cases.push([
       "a text over its length",

@@ -48,6 +48,13 @@ export function describeApi(app: FastifyInstance): void {
           'The API the Zelvo client speaks: form-encoded requests (nested fields as `name[field]`, lists as `name[]`), one JSON answer {status, info, …} each. `status` is 1 on success and 0 on an ordinary failure (a few endpoints answer -1, -2 or -9); every such answer has HTTP status 200 and `info` is the message the client shows. A request that does not fit its endpoint\'s fields is answered {status: 0, info: "参数错误"} ("输入内容过长" for a text over its length).',
       },
       servers: [{ url: "/APPapi" }],
+      tags: [
+        {
+          name: "operator",
+          description:
+            'The operator console\'s API under "/admin/api/": JSON bodies, the session cookie, and on every POST the session\'s CSRF token in the header "X-CSRF-Token". Without a session: HTTP 401; a role without the right or a missing token: HTTP 403.',
+        },
+      ],
     },
     transform: ({ schema, url }) => {
       if (!schema) return { schema, url };
@@ -58,6 +65,13 @@ export function describeApi(app: FastifyInstance): void {
       }
       if (schema.querystring) described.querystring = wireForm(schema.querystring);
       if (schema.response) described.response = JSON.parse(JSON.stringify(schema.response));
+      // The operator console's API: JSON bodies, its own base, tagged apart from the app's.
+      if (url.startsWith("/admin/api/")) {
+        if (described.consumes) described.consumes = ["application/json"];
+        described.tags = ["operator"];
+        described.servers = [{ url: "/" }];
+        return { schema: described as typeof schema, url };
+      }
       return { schema: described as typeof schema, url: url.replace(/^\/APPapi(?=\/)/, "") };
     },
   });

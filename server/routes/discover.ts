@@ -45,6 +45,16 @@ import {
 import { Answer, FailureWith, LoginFields, OptionalId, OptionalNumber, Text } from "./kinds.ts";
 
 const POST_GONE = "该动态不存在或已删除";
+const POST_TAKEN_DOWN = "该动态已下架";
+
+async function takenDown(db: ServerContext["db"], goodsId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("goods")
+    .select("taken_down_at")
+    .where("id", "=", goodsId)
+    .executeTakeFirst();
+  return row?.taken_down_at != null;
+}
 const LISTING_GONE = "该Kestrin不存在或已下架";
 /** Far enough for any feed; a cursor beyond the ids is simply the end. */
 const MAX_CURSOR = 2 ** 53 - 1;
@@ -176,8 +186,11 @@ export function discoverRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const fields = request.body;
       const viewer = await viewerOf(fields);
       const post = fields.id === null ? undefined : await findPost(ctx.db, fields.id, viewer);
-      if (!post)
-        return { status: 0, info: POST_GONE, html: html`<p class="dt_empty">${POST_GONE}</p>`.toString() };
+      if (!post) {
+        // A post an operator took down says so; any other missing post is gone.
+        const gone = fields.id !== null && (await takenDown(ctx.db, fields.id)) ? POST_TAKEN_DOWN : POST_GONE;
+        return { status: 0, info: gone, html: html`<p class="dt_empty">${gone}</p>`.toString() };
+      }
       const first = await commentPage(ctx.db, post, 1, viewer);
       return { status: 1, info: "", html: postDetail(post, first).toString() };
     },

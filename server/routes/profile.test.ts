@@ -255,6 +255,7 @@ describe("real-name verification", () => {
         card_pic: "card-1",
         card_pic_url: "/uploads/cards/1.jpg",
         smrz_status: 1,
+        smrz_reason: "",
       },
     });
     const stranger = await getJson(server, "user/realname", { ...as(b), user_id: a.uid });
@@ -316,6 +317,7 @@ describe("real-name verification", () => {
           new RegExp(`^/files/private/cards/[0-9a-f]{24}\\.jpg\\?v=${a.uid}&e=\\d+&s=`),
         ),
         smrz_status: 2,
+        smrz_reason: "",
       },
     });
     expect(

@@ -178,6 +178,9 @@ const RealnameData = Type.Object(
     card_pic: Type.String(),
     card_pic_url: Type.String(),
     smrz_status: Type.Integer(),
+    smrz_reason: Type.String({
+      description: "Why the submission was refused (smrz_status 3); empty otherwise.",
+    }),
   },
   { additionalProperties: false },
 );

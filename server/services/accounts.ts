@@ -5,6 +5,9 @@ import { decoyHash, type PasswordHasher, scryptHasher } from "./passwords.ts";
 import { type SmsService, smsNumberKey } from "./sms.ts";
 import type { TokenService } from "./tokens.ts";
 
+/** What the login and the recovery of an account an operator stopped answer. */
+export const ACCOUNT_STOPPED = "该账号已被停用，如有疑问请联系客服";
+
 /** 11 digits beginning with 13, 14, 15, 17 or 18: the numbers the app accepts. */
 export function isValidMobile(mobile: string): boolean {
   return /^1[34578]\d{9}$/.test(mobile);
@@ -70,7 +73,11 @@ export function createAccountService(
   const passwords = deps.passwords ?? scryptHasher;
   const seconds = () => Math.floor(clock() / 1000);
   const byMobile = (on: Database, mobile: string) =>
-    on.selectFrom("users").select(["id", "password"]).where("mobile", "=", mobile).executeTakeFirst();
+    on
+      .selectFrom("users")
+      .select(["id", "password", "status"])
+      .where("mobile", "=", mobile)
+      .executeTakeFirst();
   /** After a recovery the number's failed logins stop counting; checks still running go on counting. */
   const forgetFailures = (on: Database, mobile: string) =>
     on
@@ -141,6 +148,8 @@ export function createAccountService(
         return wrong;
       }
       await deps.attempts.passed(attempt.id);
+      // A stopped account is told so, once the password proved it is the owner asking.
+      if (user.status !== 1) return { ok: false, info: ACCOUNT_STOPPED };
       return { ok: true, userId: user.id, token: await deps.tokens.issue(user.id) };
     },
 
@@ -158,6 +167,7 @@ export function createAccountService(
         await lockKeys(trx, [smsNumberKey(input.mobile)]);
         const user = await byMobile(trx, input.mobile);
         if (!user) return { ok: false, info: "该手机号未注册" };
+        if (user.status !== 1) return { ok: false, info: ACCOUNT_STOPPED };
         const checked = await deps.sms.consume(trx, input.mobile, "findpassword", input.code);
         if (!checked.ok) return checked;
         await trx.updateTable("users").set({ password: hash }).where("id", "=", user.id).execute();

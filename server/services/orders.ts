@@ -5,8 +5,9 @@
 // by conditional updates of the balance, with a fund record for every move.
 
 import { randomInt } from "node:crypto";
+import type { Selectable } from "kysely";
 import { daysFromChinaToday } from "../../app/md/booking.ts";
-import type { Database, DatabaseTransaction, OrderState } from "../db/index.ts";
+import type { Database, DatabaseTransaction, OrderState, OrdersTable } from "../db/index.ts";
 import { DESTINATION } from "./destinations.ts";
 import { LISTING } from "./discover.ts";
 import { verifyPassword } from "./passwords.ts";
@@ -363,6 +364,7 @@ export type ChannelRefund = (order: {
  * The seller grants a refund asked for: the money goes back the way it came. From the balance it is
  * credited in the order's move; through a channel the channel refunds it first (the same request
  * when asked again, so a retry refunds once), and the order moves only once the channel has done so.
+ * `within` runs in the order's transaction once it moved (an operator's audit row).
  */
 export async function grantRefund(
   db: Database,
@@ -370,6 +372,7 @@ export async function grantRefund(
   orderId: number,
   nowMs: number,
   throughChannel: ChannelRefund = async () => ({ ok: false, info: "支付通道未开通" }),
+  within?: (trx: DatabaseTransaction, order: Selectable<OrdersTable>) => Promise<void>,
 ) {
   const now = Math.floor(nowMs / 1000);
   const order = await db
@@ -410,6 +413,7 @@ export async function grantRefund(
         reference,
       })
       .execute();
+    if (within) await within(trx, order);
     return { ok: true as const };
   });
 }

@@ -194,12 +194,12 @@ export async function saveProfile(
 export async function ownRealname(db: Database, userId: number) {
   const row = await db
     .selectFrom("realnames")
-    .select(["realname", "card_id", "card_pic", "card_pic_url", "state"])
+    .select(["realname", "card_id", "card_pic", "card_pic_url", "state", "refusal"])
     .where("user_id", "=", userId)
     .executeTakeFirst();
   if (!row) return undefined;
-  const { state, ...rest } = row;
-  return { ...rest, smrz_status: state };
+  const { state, refusal, ...rest } = row;
+  return { ...rest, smrz_status: state, smrz_reason: state === 3 ? (refusal ?? "") : "" };
 }
 
 export interface RealnameInput {
@@ -233,6 +233,7 @@ export async function submitRealname(
     card_pic_url: picture.url,
     state: 2 as const,
     submitted: at,
+    refusal: null,
   };
   // One statement: a verified submission is never overwritten, whatever runs at the same time.
   const result = await db

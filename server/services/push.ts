@@ -22,6 +22,7 @@ export interface PushMessage {
 type PushEvent =
   | { kind: "imchat"; message_id: number }
   | { kind: "order_info"; user_id: number; order_id: number; content: string }
+  | { kind: "notice"; user_id: number; content: string }
   | {
       kind: "login_other";
       uid: number;
@@ -41,6 +42,10 @@ export const pushChat = (ctx: ServerContext, messageId: number) =>
 /** News about an order for one of its parties. */
 export const pushOrder = (ctx: ServerContext, userId: number, orderId: number, content: string) =>
   publish(ctx, { kind: "order_info", user_id: userId, order_id: orderId, content });
+
+/** A notice from the marketplace's operators to one user (a real-name decision, for example). */
+export const pushNotice = (ctx: ServerContext, userId: number, content: string) =>
+  publish(ctx, { kind: "notice", user_id: userId, content });
 
 /** What each order change tells whom: the seller of a new payment, refund request and rating; the buyer of the rest. */
 export const ORDER_NEWS = {
@@ -158,6 +163,12 @@ export function createPushStreams(ctx: ServerContext) {
           order_id: event.order_id,
           content: event.content,
         },
+      });
+    } else if (event.kind === "notice") {
+      sendTo(await devicesOf(event.user_id), {
+        title: "系统通知",
+        content: event.content,
+        payload: { pushtype: "notice", user_id: event.user_id, content: event.content },
       });
     } else if (event.kind === "login_other") {
       sendTo(event.devices, {

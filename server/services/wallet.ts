@@ -4,7 +4,7 @@
 // record, so concurrent withdrawals and payments never take a balance below zero and the balance's
 // fund records always add up to it.
 
-import type { Database, FundKind } from "../db/index.ts";
+import type { Database, DatabaseTransaction, FundKind } from "../db/index.ts";
 import { checkPayPassword, type Refusal, yuan } from "./orders.ts";
 
 export const WITHDRAW_MIN_CENTS = 5000;
@@ -130,14 +130,58 @@ export async function withdraw(
 }
 
 /** Marks a held withdrawal as paid out (once); false when it is not pending. */
-export async function payOutWithdrawal(db: Database, withdrawalId: number, nowMs: number): Promise<boolean> {
+export async function payOutWithdrawal(
+  db: Database | DatabaseTransaction,
+  withdrawalId: number,
+  nowMs: number,
+  reference: string | null = null,
+): Promise<boolean> {
   const done = await db
     .updateTable("withdrawals")
-    .set({ state: "paid", paid_at: Math.floor(nowMs / 1000) })
+    .set({ state: "paid", paid_at: Math.floor(nowMs / 1000), reference })
     .where("id", "=", withdrawalId)
     .where("state", "=", "pending")
     .executeTakeFirst();
   return done.numUpdatedRows > 0n;
+}
+
+/**
+ * Refuses a held withdrawal (once): its state and the amount back on the balance with a fund record
+ * of its own, in the caller's transaction. False when it is not pending (paid out or refused already).
+ */
+export async function refuseWithdrawal(
+  trx: DatabaseTransaction,
+  withdrawalId: number,
+  reason: string,
+  nowMs: number,
+): Promise<boolean> {
+  const now = Math.floor(nowMs / 1000);
+  const moved = await trx
+    .updateTable("withdrawals")
+    .set({ state: "refused", reason, refused_at: now })
+    .where("id", "=", withdrawalId)
+    .where("state", "=", "pending")
+    .returning(["user_id", "amount_cents"])
+    .executeTakeFirst();
+  if (!moved) return false;
+  await trx
+    .updateTable("users")
+    .set((eb) => ({ balance: eb("balance", "+", moved.amount_cents) }))
+    .where("id", "=", moved.user_id)
+    .execute();
+  await trx
+    .insertInto("fund_records")
+    .values({
+      user_id: moved.user_id,
+      order_id: null,
+      kind: "withdraw",
+      channel: "balance",
+      amount_cents: moved.amount_cents,
+      created: now,
+      withdrawal_id: withdrawalId,
+    })
+    .execute();
+  return true;
 }
 
 /** The kinds of fund records behind the tabs: 1 expenses, 2 income, 3 withdrawals. */
@@ -166,6 +210,7 @@ export async function fundRecords(db: Database, userId: number, type: number, ri
       "goods.title",
       "withdrawals.alipay",
       "withdrawals.state as withdrawal_state",
+      "withdrawals.reason as withdrawal_reason",
     ])
     .where("fund_records.user_id", "=", userId)
     .where("fund_records.kind", "in", FUND_TABS[type] ?? FUND_TABS[1])
