@@ -184,6 +184,27 @@ describe("the message centre's list", () => {
     expect((await list(me)).items.map((i) => i.user_id)).toContain(third.id);
   });
 
+  it("takes a deleted conversation's unread messages out of the badge; a new one counts again", async () => {
+    server = await testServer();
+    const [first, second] = server.users;
+    const me = await server.login(first.mobile);
+    const them = await server.login(second.mobile);
+    const count = async () => (await server.post("messages/getcount", as(me))).body.count as number;
+    await server.post("messages/readed", as(me, { to_user_id: String(second.id) }));
+    const before = await count();
+    await send(them, first.id, "一");
+    await send(them, first.id, "二");
+    expect(await count()).toBe(before + 2);
+    const side = (await list(me)).items.find((item) => item.user_id === second.id)!;
+    await server.post("messages/setstatus", as(me, { id: String(side.id), status: "0" }));
+    expect(await count()).toBe(before);
+    await send(them, first.id, "三");
+    expect(await count()).toBe(before + 1);
+    const back = (await list(me)).items[0];
+    expect(back).toMatchObject({ user_id: second.id });
+    expect((await list(me)).html).toMatch(/<span class="xx_unread"[^>]*>1<\/span>/);
+  });
+
   it("shows every user-made text as text", async () => {
     server = await testServer();
     const [first, second] = server.users;
@@ -304,20 +325,24 @@ describe("a conversation", () => {
       (_s: number, o: number) => ({ to_user_id: String(o), type: "text", content: "字".repeat(1001) }),
       "输入内容过长",
     ],
-    [
-      "a picture from elsewhere",
-      (_s: number, o: number) => ({
-        to_user_id: String(o),
-        type: "image",
-        content: "https://tracker.example/p.gif",
-      }),
-      "文件地址无效",
-    ],
-    [
-      "a script address as voice",
-      (_s: number, o: number) => ({ to_user_id: String(o), type: "sound", content: "javascript:alert(1)" }),
-      "文件地址无效",
-    ],
+    ...(
+      [
+        ["a picture on another host", "image", "http://evil.example/uploads/demo/avatar-1.jpg"],
+        ["a picture on another host without a scheme", "image", "//evil.example/uploads/demo/avatar-1.jpg"],
+        ["a tracker's picture", "image", "https://tracker.example/p.gif"],
+        ["a picture the store does not hold", "image", "/uploads/chat/none.jpg"],
+        ["a picture outside the uploads", "image", "/uploads/../server/app.ts"],
+        ["a script address as voice", "sound", "javascript:alert(1)"],
+        ["voice from another host", "sound", "https://evil.example/uploads/chat/sound/a.webm"],
+      ] as const
+    ).map(
+      ([what, type, content]) =>
+        [
+          what,
+          (_s: number, o: number) => ({ to_user_id: String(o), type, content }),
+          "文件地址无效",
+        ] as const,
+    ),
   ])("refuses a message to %s and stores nothing", async (_case, form, info) => {
     server = await testServer();
     const [first, second] = server.users;
@@ -328,16 +353,23 @@ describe("a conversation", () => {
     expect(await server.db.selectFrom("messages").select("id").execute()).toHaveLength(before.length);
   });
 
-  it("takes pictures and voice from the server's own uploads", async () => {
+  it("takes pictures and voice from the server's own file store, relative or on the host asked", async () => {
     server = await testServer();
     const [first, second] = server.users;
     const me = await server.login(first.mobile);
-    expect((await send(me, second.id, "/uploads/chat/a.jpg", "image")).status).toBe(1);
-    expect((await send(me, second.id, "http://127.0.0.1:8080/uploads/chat/b.webm", "sound")).status).toBe(1);
+    const { avatar } = await server.db
+      .selectFrom("users")
+      .select("avatar")
+      .where("id", "=", first.id)
+      .executeTakeFirstOrThrow();
+    expect(avatar).toMatch(/^\/uploads\//);
+    expect((await send(me, second.id, avatar, "image")).status).toBe(1);
+    // The test's requests come to "localhost:80".
+    expect((await send(me, second.id, `http://localhost${avatar}`, "sound")).status).toBe(1);
     const records = (await history(me, second.id)).records.slice(-2);
     expect(records).toMatchObject([
-      { type: "image", content: "/uploads/chat/a.jpg" },
-      { type: "sound", content: "http://127.0.0.1:8080/uploads/chat/b.webm" },
+      { type: "image", content: avatar },
+      { type: "sound", content: `http://localhost${avatar}` },
     ]);
   });
 });

@@ -65,17 +65,45 @@ export function messagesRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return other;
   }
 
-  /** The address prefix of the files this server stores: pictures and voice come from its uploads. */
+  /**
+   * The store key of a picture or voice address, when it names a file this server's own store holds:
+   * its path under the store's address, relative ("/uploads/…") or on the host the request came to.
+   * Any other host is refused, so a message never makes the receiver's phone fetch from a place the
+   * sender chose (and learn when and from where the receiver read it).
+   */
   const storedPrefix = ctx.files.url("x").slice(0, -1);
-  const isStoredFile = (content: string) => {
-    if (content.startsWith(storedPrefix)) return !content.includes("..");
+  const hostOf = (header: string) => {
     try {
-      const url = new URL(content);
-      return (url.protocol === "http:" || url.protocol === "https:") && url.pathname.startsWith(storedPrefix);
+      return new URL(`http://${header}`).host; // "localhost:80" as an address names "localhost"
     } catch {
-      return false;
+      return null;
     }
   };
+  async function isStoredFile(content: string, host: string | undefined): Promise<boolean> {
+    let path: string;
+    if (content.startsWith("/") && !content.startsWith("//")) path = content;
+    else {
+      let url: URL;
+      try {
+        url = new URL(content);
+      } catch {
+        return false;
+      }
+      if ((url.protocol !== "http:" && url.protocol !== "https:") || !host || url.host !== hostOf(host))
+        return false;
+      if (url.username || url.password || url.search || url.hash) return false;
+      path = url.pathname;
+    }
+    if (!path.startsWith(storedPrefix)) return false;
+    const key = path.slice(storedPrefix.length);
+    if (key === "" || key.includes("..") || key.includes("%") || key.includes("?") || key.includes("#"))
+      return false;
+    try {
+      return await ctx.files.has(key);
+    } catch {
+      return false; // a key the store refuses (hidden names and the like)
+    }
+  }
 
   // The badge of the Messages tab: always the caller's own count, whatever `user_id` says.
   api.post(
@@ -258,7 +286,7 @@ export function messagesRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const other = await otherUser(fields.to_user_id, caller.id);
       const content = fields.type === "text" ? fields.content : fields.content.trim();
       if (content.trim() === "") fail("消息内容不能为空");
-      if (fields.type !== "text" && !isStoredFile(content)) fail("文件地址无效");
+      if (fields.type !== "text" && !(await isStoredFile(content, request.headers.host))) fail("文件地址无效");
       const { message, blocked } = await addMessage(
         ctx.db,
         { senderId: caller.id, receiverId: other.id, type: fields.type, content },

@@ -93,7 +93,8 @@ export async function listConversations(
 
 /**
  * Deletes (0), blocks (-1) or unblocks (back to shown) the owner's side of a conversation; false
- * when the conversation is not the owner's.
+ * when the conversation is not the owner's. Deleting also marks what the other user sent as read:
+ * with its row gone from the list nothing would be left to clear those from the badge.
  */
 export async function setConversationStatus(
   db: Database,
@@ -102,13 +103,18 @@ export async function setConversationStatus(
   status: number,
   now: number,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable("conversations")
-    .set({ status, updated: now })
-    .where("id", "=", conversationId)
-    .where("owner_id", "=", ownerId)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return db.transaction().execute(async (trx) => {
+    const side = await trx
+      .updateTable("conversations")
+      .set({ status, updated: now })
+      .where("id", "=", conversationId)
+      .where("owner_id", "=", ownerId)
+      .returning("other_id")
+      .executeTakeFirst();
+    if (!side) return false;
+    if (status === CONVERSATION_DELETED) await markRead(trx, ownerId, side.other_id, now);
+    return true;
+  });
 }
 
 /** Both sides of a pair, made when missing. */
