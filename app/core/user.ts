@@ -53,10 +53,14 @@ export const user = {
     store.delete("utoken");
   },
 
-  /** Tells the server and clears the login state, whatever the server answers. */
+  /**
+   * Tells the server (which forgets this device's push registration with the login) and clears
+   * the login state, whatever the server answers.
+   */
   logout(callback?: Callback): void {
     const uid = user.uid();
-    void ajax.post(`${apiurl}user/logout`, { uid, utoken: user.utoken() }, callback);
+    const uuid = platform().device.uuid();
+    void ajax.post(`${apiurl}user/logout`, { uid, utoken: user.utoken(), uuid }, callback);
     user.forget(uid);
   },
 

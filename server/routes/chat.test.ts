@@ -453,6 +453,76 @@ describe("pushes", () => {
   });
 });
 
+describe("whose pushes a device gets", () => {
+  const deviceOf = (me: Me, uuid: string, token: string, clientId = `client-${uuid}`) =>
+    server.post("index/updatepush", {
+      ...as(me),
+      "pushinfo[clientid]": clientId,
+      "pushinfo[token]": token,
+      uuid,
+      os: "2",
+      checkright: "1",
+    });
+
+  it("pushes nothing to a device whose user logged out on it; the next login there registers it again", async () => {
+    server = await testServer();
+    const [first, second] = server.users;
+    const base = await listening();
+    const them = await server.login(second.mobile);
+    await deviceOf(them, "b", "token-b");
+    const stream = await openStream(base, "client-b", "token-b");
+    const me = await server.login(first.mobile);
+    await send(me, second.id, "登录时");
+    await stream.until(1);
+    const out = await server.post("user/logout", { ajax: "1", uid: them.uid, utoken: them.utoken, uuid: "b" });
+    expect(out.body.status).toBe(1);
+    expect(await server.db.selectFrom("push_devices").select("uuid").execute()).toEqual([]);
+    await send(me, second.id, "退出之后");
+    await deviceOf(await server.login(second.mobile), "b", "token-b");
+    await send(me, second.id, "再次登录");
+    await stream.until(2);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(stream.pushes.map((push) => push.payload.content)).toEqual(["登录时", "再次登录"]);
+    await stream.close();
+  });
+
+  it.each([
+    ["the device id", "b", "client-mine"],
+    ["the push client id", "mine", "client-b"],
+    ["both ids", "b", "client-b"],
+  ])("refuses a registration that takes %s of another account's device without its token", async (_c, uuid, clientId) => {
+    server = await testServer();
+    const [first, second, third] = server.users;
+    const base = await listening();
+    const them = await server.login(second.mobile);
+    await deviceOf(them, "b", "token-b");
+    const stream = await openStream(base, "client-b", "token-b");
+    const thief = await server.login(third.mobile);
+    const taken = await deviceOf(thief, uuid, "token-thief", clientId);
+    expect(taken.body).toEqual({ status: 0, info: "推送信息无效" });
+    const thiefStream = await openStream(base, clientId, "token-thief");
+    await send(await server.login(first.mobile), second.id, "只给B");
+    await stream.until(1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(stream.pushes.map((push) => push.payload.content)).toEqual(["只给B"]);
+    expect(thiefStream.pushes).toEqual([]);
+    expect(
+      await server.db.selectFrom("push_devices").select(["uuid", "user_id", "client_id"]).execute(),
+    ).toEqual([{ uuid: "b", user_id: second.id, client_id: "client-b" }]);
+    await Promise.all([stream.close(), thiefStream.close()]);
+  });
+
+  it("lets the device itself (its token) move to whoever logs in on it", async () => {
+    server = await testServer();
+    const [, second, third] = server.users;
+    await deviceOf(await server.login(second.mobile), "b", "token-b");
+    expect((await deviceOf(await server.login(third.mobile), "b", "token-b")).body.status).toBe(1);
+    expect(await server.db.selectFrom("push_devices").select(["uuid", "user_id"]).execute()).toEqual([
+      { uuid: "b", user_id: third.id },
+    ]);
+  });
+});
+
 describe("order pushes", () => {
   it("tells the seller of a refund request and the buyer of its grant", async () => {
     server = await testServer();

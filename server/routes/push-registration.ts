@@ -38,6 +38,7 @@ export function pushRegistrationRoutes(app: FastifyInstance, ctx: ServerContext)
         { uuid, os: os === "1" ? 1 : 2, clientId: pushinfo.clientid, deviceToken: pushinfo.token },
         ctx.seconds(),
       );
+      if (!displaced) fail("推送信息无效");
       await pushLoginOther(ctx, caller.id, displaced);
       return { status: 1, info: "" };
     },

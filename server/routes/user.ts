@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import Type, { type StaticDecode } from "typebox";
 import type { ServerContext } from "../context.ts";
 import { isValidMobile } from "../services/accounts.ts";
+import { unregisterPushDevice } from "../services/push-devices.ts";
 import { SMS_PURPOSES, type SmsPurpose } from "../services/sms.ts";
 import { fail, type Schemas } from "./api.ts";
 import { requireUser } from "./auth.ts";
@@ -80,13 +81,18 @@ export function userRoutes(app: FastifyInstance, ctx: ServerContext): void {
     "/user/logout",
     {
       schema: {
-        summary: "Log out: the token is revoked",
-        body: Type.Object({ ...LoginFields, uid: OptionalId() }),
+        summary: "Log out: the token is revoked and the device is pushed to no more",
+        body: Type.Object({
+          ...LoginFields,
+          uid: OptionalId(),
+          uuid: Text({ max: 128, description: "The device's id, as registered for push." }),
+        }),
         response: { 200: Answer({}) },
       },
     },
     async (request) => {
       const caller = await requireUser(ctx, request.body, { sameAs: "uid" });
+      if (request.body.uuid !== "") await unregisterPushDevice(ctx.db, caller.id, request.body.uuid);
       await ctx.tokens.revoke(caller.token);
       return { status: 1, info: "已退出登录" };
     },

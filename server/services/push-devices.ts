@@ -11,15 +11,32 @@ export interface PushDevice {
 /**
  * Registers the device for the user; a device moves to whoever logged in on it last. An account
  * is pushed to on one device: the devices it was registered on before are removed and returned,
- * to be told that another device took over.
+ * to be told that another device took over. A device id or push client id that another account
+ * registered is taken over only with the same device token, which only that device knows: knowing
+ * somebody's push id is not enough to have their pushes. Answers null for such a foreign id.
  */
 export async function registerPushDevice(
   db: Database,
   userId: number,
   device: PushDevice,
   now: number,
-): Promise<PushDevice[]> {
+): Promise<PushDevice[] | null> {
   return db.transaction().execute(async (trx) => {
+    const foreign = await trx
+      .selectFrom("push_devices")
+      .select("uuid")
+      .where((eb) => eb.or([eb("uuid", "=", device.uuid), eb("client_id", "=", device.clientId)]))
+      .where("user_id", "!=", userId)
+      .where("device_token", "!=", device.deviceToken)
+      .executeTakeFirst();
+    if (foreign) return null;
+    // The same push client id under another device id is this device's old row.
+    await trx
+      .deleteFrom("push_devices")
+      .where("client_id", "=", device.clientId)
+      .where("uuid", "!=", device.uuid)
+      .where("user_id", "!=", userId)
+      .execute();
     const displaced = await trx
       .deleteFrom("push_devices")
       .where("user_id", "=", userId)
@@ -74,4 +91,9 @@ export async function pushDevicesOf(db: Database, userId: number): Promise<PushD
     clientId: row.client_id,
     deviceToken: row.device_token,
   }));
+}
+
+/** Forgets the user's registration of the device (a logout): it is pushed to no more. */
+export async function unregisterPushDevice(db: Database, userId: number, uuid: string): Promise<void> {
+  await db.deleteFrom("push_devices").where("uuid", "=", uuid).where("user_id", "=", userId).execute();
 }
