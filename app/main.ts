@@ -2,6 +2,7 @@
 // welcome guide at start and the unread badge of the Messages tab.
 
 import { type AppWindow, platform } from "../platform/index.ts";
+import type { FormRecord } from "./core/form-encoding.ts";
 import { app } from "./core/index.ts";
 import { createWindow, currentWindow, expose, findWindow, onPageEvent, ready } from "./core/windows.ts";
 
@@ -126,7 +127,16 @@ function tabWindow(tab: Tab): AppWindow {
   return win;
 }
 
+/** A chat was left: the mark first, then the message centre's list and the badge read again. */
+function readed(conversation: FormRecord): void {
+  void app.apiajax("messages/readed", conversation, () => {
+    findWindow("xx")?.fire("refresh");
+    messagenum();
+  });
+}
+
 expose("messagenum", messagenum);
+onPageEvent<FormRecord>("readed", readed);
 expose("login", login);
 onPageEvent("messagenum", messagenum);
 onPageEvent("gohome", gohome);

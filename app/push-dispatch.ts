@@ -2,7 +2,8 @@
 // notification to `doPushMsg` and a message that arrived while the app runs to `doreceivePushMsg`.
 // A payload is either the JSON text of the push record, or a record: for a tapped notification the
 // push record is its field `payload`, for a received message the record itself. Malformed payloads
-// are ignored without a word.
+// are ignored without a word. A chat message also goes to the message centre's list (`chatmessage`
+// at `xxlist`), which moves that conversation's row to the top with the message and its count.
 
 import { type PushMessage, platform } from "../platform/index.ts";
 import { openChat } from "./core/chat.ts";
@@ -56,9 +57,11 @@ function chatWith(record: PushRecord) {
   return String(chat.props().to_user_id ?? "") === String(record.to_user_id ?? "") ? chat : null;
 }
 
+/** A chat message for the logged-in user: to its open chat window, and to the message centre's row. */
 function forwardChat(record: PushRecord, text: string): void {
   if (!isForMe(record)) return;
   chatWith(record)?.fire("addrecord", { payload: text });
+  findWindow("xxlist")?.fire("chatmessage", { payload: text });
 }
 
 function openChatOf(record: PushRecord): void {

@@ -36,6 +36,69 @@ onPageEvent<ListQuery>("initpage", (detail) => {
   list.restart();
 });
 
+/** A row's last line for a message: its text, or the kind of a picture or voice. */
+function summaryOf(record: Record<string, unknown>): string {
+  if (record.type === "image") return "[图片]";
+  if (record.type === "sound") return "[语音]";
+  return String(record.content ?? "");
+}
+
+/** The hour and minute now, in China time as the server writes a row's time of today. */
+function timeNow(): string {
+  const at = new Date(Date.now() + 8 * 3_600_000);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(at.getUTCHours())}:${two(at.getUTCMinutes())}`;
+}
+
+/**
+ * A chat message that arrived by push: its conversation's row goes to the top with the message as
+ * its last line, the time and one more unread. A conversation without a row here (new, deleted
+ * before, or on a later page) has the list loaded again from the server, which lists it first.
+ */
+function applyMessage(detail: { payload?: unknown }): void {
+  let record: Record<string, unknown>;
+  try {
+    const value: unknown = JSON.parse(String(detail.payload));
+    if (typeof value !== "object" || value === null) return;
+    record = value as Record<string, unknown>;
+  } catch {
+    return;
+  }
+  const sender = String(record.to_user_id ?? "");
+  if (sender === "") return;
+  const item = [...listbox.querySelectorAll("li[data]")].find(
+    (row) => String(recordOf(row).user_id ?? "") === sender,
+  );
+  if (!item) {
+    list.restart();
+    return;
+  }
+  const last = item.querySelector(".xx_last");
+  if (last) last.textContent = summaryOf(record);
+  const card = item.querySelector("dl");
+  let time = item.querySelector(".xx_time");
+  if (!time && card) {
+    time = document.createElement("time");
+    time.className = "xx_time";
+    card.insertBefore(time, item.querySelector(".xx_unread"));
+  }
+  if (time) time.textContent = timeNow();
+  let unread = item.querySelector(".xx_unread");
+  if (!unread && card) {
+    unread = document.createElement("span");
+    unread.className = "xx_unread";
+    card.append(unread);
+  }
+  if (unread) {
+    const count = (Number(unread.textContent) || 0) + 1;
+    unread.textContent = String(count);
+    unread.setAttribute("aria-label", `${count}条未读`);
+  }
+  listbox.prepend(item);
+}
+
+onPageEvent<{ payload?: unknown }>("chatmessage", applyMessage);
+
 /** The record in an item's `data`, or an empty one when it is unreadable. */
 function recordOf(item: Element | null): Record<string, string | number> {
   try {
@@ -83,7 +146,8 @@ listbox.addEventListener("click", (event) => {
     const record = recordOf(owner);
     owner?.remove();
     if (action.classList.contains("xx_clear")) {
-      void app.apiajax("messages/setstatus", { id: record.id, status: 0 });
+      // Its unread messages leave the badge once the server has the deletion.
+      void app.apiajax("messages/setstatus", { id: record.id, status: 0 }, () => app.message.update());
     } else if (action.classList.contains("xx_pingbi")) {
       void app.apiajax("messages/set_status", { ...record, status: -1 });
     } else {

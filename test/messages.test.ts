@@ -322,3 +322,98 @@ test.describe("the chat window", () => {
     // Reopened, the window shows what the server still has: nothing (the refused one never arrived).
   });
 });
+
+test.describe("counts that follow the messages, live", () => {
+  /** B's unread from A as the server counts them, and B's whole count. */
+  async function unread(b: Login, a: Login) {
+    const rows = await server.db
+      .selectFrom("messages")
+      .select("id")
+      .where("sender_id", "=", Number(a.uid))
+      .where("receiver_id", "=", Number(b.uid))
+      .where("read_at", "is", null)
+      .execute();
+    const all = await server.db
+      .selectFrom("messages")
+      .select("id")
+      .where("receiver_id", "=", Number(b.uid))
+      .where("read_at", "is", null)
+      .execute();
+    return { fromA: rows.length, all: all.length };
+  }
+
+  /** The Messages badge shows `count`, or nothing for 0. */
+  async function expectBadge(page: Page, count: number) {
+    const badge = inWin(page, "main").locator("[data-badge]");
+    if (count === 0) await expect(badge).toBeHidden();
+    else await expect(badge).toHaveText(String(count));
+  }
+
+  /** The app of B, its device registered for push as after a login, on the Messages tab. */
+  async function registeredApp(page: Page, who: Login) {
+    const registered = page.waitForResponse((response) => response.url().endsWith("/APPapi/index/updatepush"));
+    const list = await openMessages(page, who);
+    await inWin(page, "main")
+      .locator("body")
+      .evaluate(() => (window as unknown as { app: { push: { update(): void } } }).app.push.update());
+    expect((await (await registered).json()).status).toBe(1);
+    return list;
+  }
+
+  test("B's row and badge count A's messages as they arrive, and go to 0 once B has read them; a deleted conversation leaves the badge", async ({
+    page,
+    browser,
+    request,
+  }) => {
+    // The third and the first demo users have a conversation.
+    const b = await apiLogin(request, FIRST);
+    const a = await apiLogin(request, THIRD);
+    const listB = await registeredApp(page, b);
+    const rowOfA = listB.locator("li.xx_item").filter({ has: listB.locator(`dt[data-id="${a.uid}"]`) });
+    await expect(rowOfA).toHaveCount(1);
+    const before = await unread(b, a);
+    await expectBadge(page, before.all);
+    const lists = recordApi(page, "messages/lists");
+
+    const contextA = await browser.newContext();
+    const pageA = await contextA.newPage();
+    await openMessages(pageA, a);
+    const chatA = await openChatWith(pageA, a, b.uid);
+    for (const text of ["第一条", "第二条<b>"]) {
+      await chatA.locator("[data-chat-text]").fill(text);
+      await chatA.locator("[data-chat-right]").click();
+      await expect(chatA.locator(".msg-row.self .msg-bubble").last()).toHaveText(text);
+    }
+    // B's list moved A's row to the top with the last message and its count, without a reload.
+    await expect(listB.locator("li.xx_item").first()).toHaveAttribute("data", new RegExp(`"user_id":${a.uid}\\b`));
+    await expect(rowOfA.locator(".xx_last")).toHaveText("第二条<b>");
+    await expect(rowOfA.locator(".xx_unread")).toHaveText(String(before.fromA + 2));
+    await expectBadge(page, before.all + 2);
+    expect(await unread(b, a)).toEqual({ fromA: before.fromA + 2, all: before.all + 2 });
+    expect(lists).toHaveLength(0);
+
+    // B reads them: leaving the chat marks them read, then the row and the badge read again.
+    const readed = recordApi(page, "messages/readed");
+    await rowOfA.locator(".xx_name").click();
+    const chatB = inWin(page, "im-chat");
+    await expect(chatB.locator(".msg-bubble").last()).toHaveText("第二条<b>");
+    await chatB.locator('[data-action="back"]').click();
+    await expect(win(page, "im-chat")).toHaveCount(0);
+    await expect(rowOfA.locator(".xx_last")).toHaveText("第二条<b>");
+    await expect(rowOfA.locator(".xx_unread")).toHaveCount(0);
+    await expectBadge(page, before.all - before.fromA);
+    expect(readed).toHaveLength(1);
+    expect((await unread(b, a)).fromA).toBe(0);
+
+    // One more from A, then B deletes the conversation: its unread leaves the badge.
+    await chatA.locator("[data-chat-text]").fill("第三条");
+    await chatA.locator("[data-chat-right]").click();
+    await expect(rowOfA.locator(".xx_unread")).toHaveText("1");
+    await expectBadge(page, before.all - before.fromA + 1);
+    await rowOfA.locator(".xx_clear").click();
+    await expect(rowOfA).toHaveCount(0);
+    await expectBadge(page, before.all - before.fromA);
+    expect((await unread(b, a)).fromA).toBe(0);
+    await contextA.close();
+  });
+});

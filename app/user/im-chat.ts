@@ -282,14 +282,17 @@ function clear(): void {
 }
 
 /**
- * Before the window closes: mark read (a window that never got its conversation has nothing to
- * mark), refresh the message centre and the badge, then close.
+ * Before the window closes: mark read, then (once the mark is stored) refresh the message centre
+ * and the badge; the window closes at once. A window that never got its conversation has nothing
+ * to mark: the centre and the badge are refreshed at once.
  */
 function leave(): void {
   media.stopAll();
-  if (conversation.to_user_id !== undefined) void app.apiajax("messages/readed", conversation);
-  findWindow("xx")?.fire("refresh");
-  app.message.update();
+  if (conversation.to_user_id !== undefined) app.message.markRead(conversation);
+  else {
+    findWindow("xx")?.fire("refresh");
+    app.message.update();
+  }
   currentWindow().close("auto");
 }
 

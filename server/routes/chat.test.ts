@@ -302,7 +302,7 @@ describe("a conversation", () => {
     expect(own.records.map((r) => r.content)).not.toContain("订单已经付款了，麻烦确认一下。");
   });
 
-  it.each([
+  it.each<[string, (self: number, other: number) => Record<string, string>, string]>([
     [
       "oneself",
       (self: number) => ({ to_user_id: String(self), type: "text", content: "hi" }),
@@ -335,14 +335,11 @@ describe("a conversation", () => {
         ["a script address as voice", "sound", "javascript:alert(1)"],
         ["voice from another host", "sound", "https://evil.example/uploads/chat/sound/a.webm"],
       ] as const
-    ).map(
-      ([what, type, content]) =>
-        [
-          what,
-          (_s: number, o: number) => ({ to_user_id: String(o), type, content }),
-          "文件地址无效",
-        ] as const,
-    ),
+    ).map(([what, type, content]): [string, (s: number, o: number) => Record<string, string>, string] => [
+      what,
+      (_s, o) => ({ to_user_id: String(o), type, content }),
+      "文件地址无效",
+    ]),
   ])("refuses a message to %s and stores nothing", async (_case, form, info) => {
     server = await testServer();
     const [first, second] = server.users;
@@ -474,7 +471,12 @@ describe("whose pushes a device gets", () => {
     const me = await server.login(first.mobile);
     await send(me, second.id, "登录时");
     await stream.until(1);
-    const out = await server.post("user/logout", { ajax: "1", uid: them.uid, utoken: them.utoken, uuid: "b" });
+    const out = await server.post("user/logout", {
+      ajax: "1",
+      uid: them.uid,
+      utoken: them.utoken,
+      uuid: "b",
+    });
     expect(out.body.status).toBe(1);
     expect(await server.db.selectFrom("push_devices").select("uuid").execute()).toEqual([]);
     await send(me, second.id, "退出之后");
@@ -490,27 +492,30 @@ describe("whose pushes a device gets", () => {
     ["the device id", "b", "client-mine"],
     ["the push client id", "mine", "client-b"],
     ["both ids", "b", "client-b"],
-  ])("refuses a registration that takes %s of another account's device without its token", async (_c, uuid, clientId) => {
-    server = await testServer();
-    const [first, second, third] = server.users;
-    const base = await listening();
-    const them = await server.login(second.mobile);
-    await deviceOf(them, "b", "token-b");
-    const stream = await openStream(base, "client-b", "token-b");
-    const thief = await server.login(third.mobile);
-    const taken = await deviceOf(thief, uuid, "token-thief", clientId);
-    expect(taken.body).toEqual({ status: 0, info: "推送信息无效" });
-    const thiefStream = await openStream(base, clientId, "token-thief");
-    await send(await server.login(first.mobile), second.id, "只给B");
-    await stream.until(1);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(stream.pushes.map((push) => push.payload.content)).toEqual(["只给B"]);
-    expect(thiefStream.pushes).toEqual([]);
-    expect(
-      await server.db.selectFrom("push_devices").select(["uuid", "user_id", "client_id"]).execute(),
-    ).toEqual([{ uuid: "b", user_id: second.id, client_id: "client-b" }]);
-    await Promise.all([stream.close(), thiefStream.close()]);
-  });
+  ])(
+    "refuses a registration that takes %s of another account's device without its token",
+    async (_c, uuid, clientId) => {
+      server = await testServer();
+      const [first, second, third] = server.users;
+      const base = await listening();
+      const them = await server.login(second.mobile);
+      await deviceOf(them, "b", "token-b");
+      const stream = await openStream(base, "client-b", "token-b");
+      const thief = await server.login(third.mobile);
+      const taken = await deviceOf(thief, uuid, "token-thief", clientId);
+      expect(taken.body).toEqual({ status: 0, info: "推送信息无效" });
+      const thiefStream = await openStream(base, clientId, "token-thief");
+      await send(await server.login(first.mobile), second.id, "只给B");
+      await stream.until(1);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(stream.pushes.map((push) => push.payload.content)).toEqual(["只给B"]);
+      expect(thiefStream.pushes).toEqual([]);
+      expect(
+        await server.db.selectFrom("push_devices").select(["uuid", "user_id", "client_id"]).execute(),
+      ).toEqual([{ uuid: "b", user_id: second.id, client_id: "client-b" }]);
+      await Promise.all([stream.close(), thiefStream.close()]);
+    },
+  );
 
   it("lets the device itself (its token) move to whoever logs in on it", async () => {
     server = await testServer();

@@ -286,7 +286,8 @@ export function messagesRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const other = await otherUser(fields.to_user_id, caller.id);
       const content = fields.type === "text" ? fields.content : fields.content.trim();
       if (content.trim() === "") fail("消息内容不能为空");
-      if (fields.type !== "text" && !(await isStoredFile(content, request.headers.host))) fail("文件地址无效");
+      if (fields.type !== "text" && !(await isStoredFile(content, request.headers.host)))
+        fail("文件地址无效");
       const { message, blocked } = await addMessage(
         ctx.db,
         { senderId: caller.id, receiverId: other.id, type: fields.type, content },
