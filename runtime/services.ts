@@ -250,12 +250,20 @@ export function createPushHub() {
     };
   }
 
-  /** Reads one connection of the stream until it ends; each `push` event is one message. */
+  /** The number of the last push the stream gave (its `id`), sent as `Last-Event-ID` on a reconnection. */
+  let lastEventId: string | null = null;
+
+  /**
+   * Reads one connection of the stream until it ends; each `push` event is one message. A
+   * reconnection names the last push it got, so the server gives the ones sent meanwhile.
+   */
   async function readStream(address: string, signal: AbortSignal): Promise<void> {
     const info = clientInfo();
+    const headers: Record<string, string> = { "Content-Type": "application/x-www-form-urlencoded" };
+    if (lastEventId !== null) headers["Last-Event-ID"] = lastEventId;
     const response = await fetch(`${address}APPapi/push/stream`, {
       method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      headers,
       body: new URLSearchParams({ clientid: info.clientid, token: info.token }).toString(),
       cache: "no-store",
       signal,
@@ -278,13 +286,18 @@ export function createPushHub() {
         buffer = buffer.slice(end + 2);
         end = buffer.indexOf("\n\n");
         const lines = block.split("\n");
-        if (!lines.includes("event: push")) continue;
+        const id = lines.find((line) => line.startsWith("id: "));
+        if (!lines.includes("event: push")) {
+          if (id) lastEventId = id.slice(4);
+          continue;
+        }
         const data = lines
           .filter((line) => line.startsWith("data: "))
           .map((line) => line.slice(6))
           .join("\n");
         try {
           const message = JSON.parse(data) as PushMessage;
+          if (id) lastEventId = id.slice(4);
           arrived({
             title: String(message.title ?? ""),
             content: String(message.content ?? ""),

@@ -796,4 +796,22 @@ export const migrations: Migration[] = [
     },
   },
   operatorsMigration,
+  {
+    name: "push events kept for a stream's resumption",
+    async up(db, engine) {
+      // Every push to a user, as its stream writes it, numbered in the order written: a stream that
+      // reconnects names the last one it got and is given those after it. Kept for a while only.
+      await db.schema
+        .createTable("push_events")
+        .addColumn("id", idType(engine), (column) => identity(column, engine))
+        .addColumn("user_id", idType(engine), (column) =>
+          column.notNull().references("users.id").onDelete("cascade"),
+        )
+        .addColumn("message", "text", (column) => column.notNull())
+        .addColumn("created", "bigint", (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex("push_events_user").on("push_events").columns(["user_id", "id"]).execute();
+      await db.schema.createIndex("push_events_created").on("push_events").column("created").execute();
+    },
+  },
 ];

@@ -171,6 +171,14 @@ export interface PushDevicesTable {
   updated: number;
 }
 
+/** A push to a user as its stream writes it (JSON of {title, content, payload}), kept for resumption. */
+export interface PushEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  message: string;
+  created: number;
+}
+
 export interface AccessAttemptsTable {
   id: Generated<number>;
   /** "login": a password check of a number; "lookup": whether a number is registered was told. */
@@ -508,6 +516,7 @@ export interface Tables {
   goods_photos: GoodsPhotosTable;
   praises: PraisesTable;
   push_devices: PushDevicesTable;
+  push_events: PushEventsTable;
   access_attempts: AccessAttemptsTable;
   key_locks: KeyLocksTable;
   goods_places: GoodsPlacesTable;

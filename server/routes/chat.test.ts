@@ -528,6 +528,49 @@ describe("whose pushes a device gets", () => {
   });
 });
 
+describe("a push stream that comes back", () => {
+  it("is given what was pushed while it was away, once each and in order, then the live ones", async () => {
+    server = await testServer();
+    const [first, second] = server.users;
+    const base = await listening();
+    const me = await server.login(first.mobile);
+    const them = await server.login(second.mobile);
+    await device(them, "b");
+    const before = await openStream(base, "client-b", "token-b");
+    await send(me, second.id, "之前");
+    await before.until(1);
+    for (let i = 0; i < 50 && before.ids.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    const seen = before.ids.at(-1)!;
+    await before.close();
+    for (const text of ["离开时一", "离开时二", "离开时三"]) await send(me, second.id, text);
+    // A device of somebody else resuming from the same number is given nothing of B's.
+    const stranger = await openStream(base, "client-x", "token-x", seen);
+
+    const after = await openStream(base, "client-b", "token-b", seen);
+    await after.until(3);
+    await send(me, second.id, "回来之后");
+    await after.until(4);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(after.pushes.map((push) => push.payload.content)).toEqual([
+      "离开时一",
+      "离开时二",
+      "离开时三",
+      "回来之后",
+    ]);
+    expect(after.ids.map(Number)).toEqual([...after.ids.map(Number)].sort((x, y) => x - y));
+    expect(new Set(after.ids).size).toBe(4);
+    expect(Number(after.ids[0])).toBeGreaterThan(Number(seen));
+    expect(stranger.pushes).toEqual([]);
+
+    // A first connection starts at the newest number and is given nothing old.
+    const fresh = await openStream(base, "client-b", "token-b");
+    for (let i = 0; i < 50 && fresh.ids.length < 1; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(fresh.ids).toEqual([after.ids.at(-1)]);
+    expect(fresh.pushes).toEqual([]);
+    await Promise.all([after.close(), stranger.close(), fresh.close()]);
+  });
+});
+
 describe("order pushes", () => {
   it("tells the seller of a refund request and the buyer of its grant", async () => {
     server = await testServer();

@@ -19,10 +19,12 @@ export interface PushMessage {
   payload: Record<string, string | number>;
 }
 
+/**
+ * What goes over the bus: a kept push to a user (its row's id, and the message itself when it is
+ * small enough for an event), or the notice to the devices an account left.
+ */
 type PushEvent =
-  | { kind: "imchat"; message_id: number }
-  | { kind: "order_info"; user_id: number; order_id: number; content: string }
-  | { kind: "notice"; user_id: number; content: string }
+  | { kind: "user"; id: number; user_id: number; message?: PushMessage }
   | {
       kind: "login_other";
       uid: number;
@@ -30,22 +32,87 @@ type PushEvent =
       content: string;
     };
 
+/** How long a push is kept for a stream that comes back after a drop, and how many it is given at most. */
+export const PUSH_KEPT_SECONDS = 24 * 3600;
+const REPLAY_LIMIT = 200;
+/** Bus events stay under PostgreSQL's NOTIFY limit; a larger message is read from its row. */
+const INLINE_LIMIT = 6000;
+
 export const tokenHash = (token: string) => createHash("sha256").update(token).digest("hex");
 
 const publish = (ctx: ServerContext, event: PushEvent) =>
   ctx.events.publish(PUSH_TOPIC, event as unknown as EventPayload);
 
-/** A stored chat message reaches its receiver. */
-export const pushChat = (ctx: ServerContext, messageId: number) =>
-  publish(ctx, { kind: "imchat", message_id: messageId });
+/** When this process last dropped the pushes kept past their time (at most once a minute). */
+let prunedAt = 0;
 
-/** News about an order for one of its parties. */
-export const pushOrder = (ctx: ServerContext, userId: number, orderId: number, content: string) =>
-  publish(ctx, { kind: "order_info", user_id: userId, order_id: orderId, content });
+/**
+ * A push to a user: kept (numbered, so a stream can resume after it), then published for every
+ * instance to write to the user's connected devices.
+ */
+async function pushToUser(ctx: ServerContext, userId: number, message: PushMessage): Promise<void> {
+  const now = ctx.seconds();
+  const text = JSON.stringify(message);
+  const { id } = await ctx.db
+    .insertInto("push_events")
+    .values({ user_id: userId, message: text, created: now })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await publish(ctx, {
+    kind: "user",
+    id: Number(id),
+    user_id: userId,
+    ...(text.length <= INLINE_LIMIT ? { message } : {}),
+  });
+  if (now - prunedAt >= 60) {
+    prunedAt = now;
+    await ctx.db
+      .deleteFrom("push_events")
+      .where("created", "<", now - PUSH_KEPT_SECONDS)
+      .execute();
+  }
+}
+
+/** A stored chat message reaches its receiver (unless the receiver switched chat pushes off). */
+export async function pushChat(ctx: ServerContext, messageId: number): Promise<void> {
+  const message = await messageById(ctx.db, messageId);
+  if (!message || !(await pushEnabled(ctx.db, message.receiverId, "chat"))) return;
+  const sender = await ctx.db
+    .selectFrom("users")
+    .select("nickname")
+    .where("id", "=", message.senderId)
+    .executeTakeFirst();
+  await pushToUser(ctx, message.receiverId, {
+    title: sender?.nickname ?? "",
+    content: summaryOf(message.type, message.content),
+    payload: {
+      pushtype: "imchat",
+      user_id: message.receiverId,
+      to_user_id: message.senderId,
+      sender: "other",
+      type: message.type,
+      content: message.content,
+    },
+  });
+}
+
+/** News about an order for one of its parties (unless the party switched order pushes off). */
+export async function pushOrder(ctx: ServerContext, userId: number, orderId: number, content: string) {
+  if (!(await pushEnabled(ctx.db, userId, "order"))) return;
+  await pushToUser(ctx, userId, {
+    title: "订单消息",
+    content,
+    payload: { pushtype: "order_info", user_id: userId, order_id: orderId, content },
+  });
+}
 
 /** A notice from the marketplace's operators to one user (a real-name decision, for example). */
 export const pushNotice = (ctx: ServerContext, userId: number, content: string) =>
-  publish(ctx, { kind: "notice", user_id: userId, content });
+  pushToUser(ctx, userId, {
+    title: "系统通知",
+    content,
+    payload: { pushtype: "notice", user_id: userId, content },
+  });
 
 /** What each order change tells whom: the seller of a new payment, refund request and rating; the buyer of the rest. */
 export const ORDER_NEWS = {
@@ -107,7 +174,23 @@ function summaryOf(type: string, content: string): string {
 interface Stream {
   clientId: string;
   tokenHash: string;
-  send(message: PushMessage): void;
+  /** The pushes that came while the stream was still being given what it missed. */
+  pending: { id: number; message: PushMessage }[] | null;
+  /** The ids written lately (pushes may come out of their order across instances), and the newest. */
+  sent: Set<number>;
+  lastId: number;
+  write(message: PushMessage | null, id: number): void;
+}
+
+const SENT_KEPT = 500;
+
+/** Writes a push to a stream once: a push given on resumption and again live goes out once. */
+function writeOnce(stream: Stream, id: number, message: PushMessage): void {
+  if (stream.sent.has(id)) return;
+  stream.sent.add(id);
+  if (stream.sent.size > SENT_KEPT) stream.sent.delete(stream.sent.values().next().value as number);
+  stream.lastId = Math.max(stream.lastId, id);
+  stream.write(message, id);
 }
 
 /** The push streams connected to this instance, fed from the bus. */
@@ -123,60 +206,77 @@ export function createPushStreams(ctx: ServerContext) {
     return rows.map((row) => ({ client_id: row.client_id, token_hash: tokenHash(row.device_token) }));
   }
 
-  function sendTo(devices: { client_id: string; token_hash: string }[], message: PushMessage): void {
-    for (const stream of streams) {
-      if (devices.some((d) => d.client_id === stream.clientId && d.token_hash === stream.tokenHash))
-        stream.send(message);
-    }
-  }
+  const matching = (devices: { client_id: string; token_hash: string }[]) =>
+    [...streams].filter((stream) =>
+      devices.some((d) => d.client_id === stream.clientId && d.token_hash === stream.tokenHash),
+    );
 
   async function handle(event: PushEvent): Promise<void> {
     if (streams.size === 0) return;
-    if (event.kind === "imchat") {
-      const message = await messageById(ctx.db, event.message_id);
-      if (!message || !(await pushEnabled(ctx.db, message.receiverId, "chat"))) return;
-      const sender = await ctx.db
-        .selectFrom("users")
-        .select("nickname")
-        .where("id", "=", message.senderId)
-        .executeTakeFirst();
-      sendTo(await devicesOf(message.receiverId), {
-        title: sender?.nickname ?? "",
-        content: summaryOf(message.type, message.content),
-        payload: {
-          pushtype: "imchat",
-          user_id: message.receiverId,
-          to_user_id: message.senderId,
-          sender: "other",
-          type: message.type,
-          content: message.content,
-        },
-      });
-    } else if (event.kind === "order_info") {
-      if (!(await pushEnabled(ctx.db, event.user_id, "order"))) return;
-      sendTo(await devicesOf(event.user_id), {
-        title: "订单消息",
-        content: event.content,
-        payload: {
-          pushtype: "order_info",
-          user_id: event.user_id,
-          order_id: event.order_id,
-          content: event.content,
-        },
-      });
-    } else if (event.kind === "notice") {
-      sendTo(await devicesOf(event.user_id), {
-        title: "系统通知",
-        content: event.content,
-        payload: { pushtype: "notice", user_id: event.user_id, content: event.content },
-      });
+    if (event.kind === "user") {
+      const targets = matching(await devicesOf(event.user_id));
+      if (targets.length === 0) return;
+      let message = event.message;
+      if (!message) {
+        const row = await ctx.db
+          .selectFrom("push_events")
+          .select("message")
+          .where("id", "=", event.id)
+          .executeTakeFirst();
+        if (!row) return;
+        message = JSON.parse(row.message) as PushMessage;
+      }
+      for (const stream of targets) {
+        if (stream.pending) stream.pending.push({ id: event.id, message });
+        else writeOnce(stream, event.id, message);
+      }
     } else if (event.kind === "login_other") {
-      sendTo(event.devices, {
+      const message: PushMessage = {
         title: "账号提醒",
         content: event.content,
         payload: { pushtype: "login_other", uid: event.uid, content: event.content },
-      });
+      };
+      for (const stream of matching(event.devices)) stream.write(message, stream.lastId);
     }
+  }
+
+  /**
+   * What a stream missed: the kept pushes after `lastId` of the user its device is registered for,
+   * or, on a first connection, only the number of the newest (where a later resumption starts).
+   */
+  async function resume(stream: Stream, token: string, lastId: number | null): Promise<void> {
+    const device = await ctx.db
+      .selectFrom("push_devices")
+      .select("user_id")
+      .where("client_id", "=", stream.clientId)
+      .where("device_token", "=", token)
+      .executeTakeFirst();
+    if (device) {
+      if (lastId === null) {
+        const newest = await ctx.db
+          .selectFrom("push_events")
+          .select((eb) => eb.fn.max<number | null>("id").as("id"))
+          .where("user_id", "=", device.user_id)
+          .executeTakeFirst();
+        stream.lastId = Number(newest?.id ?? 0);
+        stream.write(null, stream.lastId);
+      } else {
+        const missed = await ctx.db
+          .selectFrom("push_events")
+          .select(["id", "message"])
+          .where("user_id", "=", device.user_id)
+          .where("id", ">", lastId)
+          .where("created", ">=", ctx.seconds() - PUSH_KEPT_SECONDS)
+          .orderBy("id")
+          .limit(REPLAY_LIMIT)
+          .execute();
+        stream.lastId = lastId;
+        for (const row of missed) writeOnce(stream, Number(row.id), JSON.parse(row.message) as PushMessage);
+      }
+    }
+    const pending = stream.pending ?? [];
+    stream.pending = null;
+    for (const push of pending.sort((x, y) => x.id - y.id)) writeOnce(stream, push.id, push.message);
   }
 
   const stop = ctx.events.subscribe(PUSH_TOPIC, (payload) => {
@@ -184,10 +284,31 @@ export function createPushStreams(ctx: ServerContext) {
   });
 
   return {
-    /** Connects a device's stream; returns the function that disconnects it. */
-    attach(clientId: string, token: string, send: (message: PushMessage) => void): () => void {
-      const stream: Stream = { clientId, tokenHash: tokenHash(token), send };
+    /**
+     * Connects a device's stream, resuming after `lastId` (the last push it got, from its
+     * Last-Event-ID) when given; `write` gets each push with its number (a null push: only the
+     * number). Returns the function that disconnects it.
+     */
+    attach(
+      clientId: string,
+      token: string,
+      lastId: number | null,
+      write: (message: PushMessage | null, id: number) => void,
+    ): () => void {
+      const stream: Stream = {
+        clientId,
+        tokenHash: tokenHash(token),
+        pending: [],
+        sent: new Set(),
+        lastId: 0,
+        write,
+      };
+      // Connected before the missed pushes are read, so none falls between the read and the bus.
       streams.add(stream);
+      resume(stream, token, lastId).catch((error) => {
+        console.error("push resumption failed:", error);
+        stream.pending = null;
+      });
       return () => streams.delete(stream);
     },
     size: () => streams.size,
