@@ -7,7 +7,8 @@
 import { openChat } from "./core/chat.ts";
 import type { FormRecord } from "./core/form-encoding.ts";
 import { app, repeatTap } from "./core/index.ts";
-import { findWindow, onPageEvent } from "./core/windows.ts";
+import { currentWindow, findWindow, onPageEvent } from "./core/windows.ts";
+import { offerNotifications } from "./ui/notify-offer.ts";
 import { isSet, pagedList } from "./ui/paged-list.ts";
 
 interface ListQuery {
@@ -34,6 +35,8 @@ const list = pagedList(listbox, {
 onPageEvent<ListQuery>("initpage", (detail) => {
   query = { ...detail };
   list.restart();
+  // The message centre is where notifications make sense: offered there, in the app's words first.
+  if (currentWindow().id === "xxlist") offerNotifications(listbox);
 });
 
 /** A row's last line for a message: its text, or the kind of a picture or voice. */

@@ -164,11 +164,20 @@ export interface PushMessage {
   payload: unknown;
 }
 
+/**
+ * Whether the system shows the app's notifications: "granted", "denied" (the user refused),
+ * "default" (not asked yet) or "unsupported" (the system has none).
+ */
+export type NotificationState = "granted" | "denied" | "default" | "unsupported";
+
 export interface Push {
   /** The push service's record of this client. */
   clientInfo(): Record<string, string>;
   on(kind: "click" | "receive", listener: (message: PushMessage) => void): void;
   clear(): void;
+  notifications(): NotificationState;
+  /** Asks the system's own question about notifications; answers the state after it. */
+  askNotifications(): Promise<NotificationState>;
 }
 
 export type ShareTarget = "weixin-session" | "weixin-timeline" | "sinaweibo" | "qq";

@@ -7,6 +7,7 @@ import type {
   Http,
   HttpResult,
   NetworkType,
+  NotificationState,
   OsName,
   Push,
   PushMessage,
@@ -209,6 +210,10 @@ export function pushToken(): string {
   return token;
 }
 
+function notificationState(): NotificationState {
+  return typeof Notification === "undefined" ? "unsupported" : Notification.permission;
+}
+
 /**
  * The push service: listeners of the windows, fed from the server's push stream. While the app is
  * shown a push is delivered as "receive" with its record as the payload; while it is hidden it
@@ -342,6 +347,16 @@ export function createPushHub() {
         clear: () => {
           for (const notification of shown) notification.close();
           shown.clear();
+        },
+        notifications: notificationState,
+        askNotifications: async () => {
+          if (typeof Notification === "undefined") return "unsupported";
+          try {
+            await Notification.requestPermission();
+          } catch {
+            // An old browser's callback form, or a refusal to ask: the state below says what holds.
+          }
+          return notificationState();
         },
       };
     },

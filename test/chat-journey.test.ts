@@ -2,7 +2,8 @@
 // stream; then B blocks A, unblocks, and both message centres follow. Twice: on a server of this
 // file's own (a fresh demo database, so the conversations changed here are nobody else's), and on
 // two server instances over one PostgreSQL, A's browser on one and B's on the other, so every push
-// crosses between the instances.
+// crosses between the instances; there, B's instance is also killed while A sends 20 messages, and
+// B's window shows them all once it is back.
 
 import type { Browser, Page } from "@playwright/test";
 import type { Database } from "../server/db/index.ts";
@@ -15,6 +16,9 @@ interface Deployment {
   baseB: string;
   db: Database;
   close(): Promise<void>;
+  /** Several instances only: kills the instance on a base at once, and starts it again. */
+  kill?(base: string): Promise<void>;
+  restart?(base: string): Promise<void>;
 }
 
 const deployments = {
@@ -23,8 +27,11 @@ const deployments = {
     return { baseA: server.base, baseB: server.base, db: server.db, close: server.close };
   },
   "on two server instances over PostgreSQL": async (): Promise<Deployment> => {
-    const { bases, db, close } = await ownInstancesOnPostgres(ownPort(9), [ownPort(7), ownPort(8)]);
-    return { baseA: bases[0], baseB: bases[1], db, close };
+    const { bases, db, close, kill, restart } = await ownInstancesOnPostgres(ownPort(9), [
+      ownPort(7),
+      ownPort(8),
+    ]);
+    return { baseA: bases[0], baseB: bases[1], db, close, kill, restart };
   },
 };
 
@@ -101,7 +108,8 @@ for (const where of Object.keys(deployments) as (keyof typeof deployments)[]) {
   });
 }
 
-async function journey(browser: Browser, { baseA, baseB, db }: Deployment) {
+async function journey(browser: Browser, deployment: Deployment) {
+  const { baseA, baseB, db } = deployment;
   const a = await appAs(browser, baseA, "13800000001");
   const b = await appAs(browser, baseB, "13800000002");
   const nick = async (uid: string) =>
@@ -183,6 +191,23 @@ async function journey(browser: Browser, { baseA, baseB, db }: Deployment) {
   await expect(inWin(b.page, "im-chat").locator(".msg-row.other .msg-bubble").last()).toHaveText(
     "解除屏蔽了",
   );
+
+  // The instance B's push stream is on is killed while A sends 20 messages, then started again: B's
+  // stream comes back naming the last push it got and is given the 20, each once, in order.
+  const { kill, restart } = deployment;
+  if (kill && restart) {
+    await journeyTest.step("B's instance is killed while A sends 20 messages", async () => {
+      const texts = Array.from({ length: 20 }, (_, i) => `断线期间第${i + 1}条`);
+      await kill(baseB);
+      for (const text of texts) await send(a.page, text);
+      await restart(baseB);
+      const bubbles = inWin(b.page, "im-chat").locator(".msg-row.other .msg-bubble");
+      // The stream tries again after a wait that doubles (up to 30 s) while the instance is down.
+      await expect(bubbles.last()).toHaveText(texts[19], { timeout: 120_000 });
+      const shown = await bubbles.allTextContents();
+      expect(shown.filter((text) => text.startsWith("断线期间"))).toEqual(texts);
+    });
+  }
 
   await a.context.close();
   await b.context.close();

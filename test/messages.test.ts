@@ -351,7 +351,9 @@ test.describe("counts that follow the messages, live", () => {
 
   /** The app of B, its device registered for push as after a login, on the Messages tab. */
   async function registeredApp(page: Page, who: Login) {
-    const registered = page.waitForResponse((response) => response.url().endsWith("/APPapi/index/updatepush"));
+    const registered = page.waitForResponse((response) =>
+      response.url().endsWith("/APPapi/index/updatepush"),
+    );
     const list = await openMessages(page, who);
     await inWin(page, "main")
       .locator("body")
@@ -385,7 +387,10 @@ test.describe("counts that follow the messages, live", () => {
       await expect(chatA.locator(".msg-row.self .msg-bubble").last()).toHaveText(text);
     }
     // B's list moved A's row to the top with the last message and its count, without a reload.
-    await expect(listB.locator("li.xx_item").first()).toHaveAttribute("data", new RegExp(`"user_id":${a.uid}\\b`));
+    await expect(listB.locator("li.xx_item").first()).toHaveAttribute(
+      "data",
+      new RegExp(`"user_id":${a.uid}\\b`),
+    );
     await expect(rowOfA.locator(".xx_last")).toHaveText("第二条<b>");
     await expect(rowOfA.locator(".xx_unread")).toHaveText(String(before.fromA + 2));
     await expectBadge(page, before.all + 2);

@@ -57,6 +57,8 @@ export async function ownInstancesOnPostgres(postgresPort: number, ports: number
   });
   const uploads = mkdtempSync(join(tmpdir(), "zelvo-test-uploads-"));
   const started: Instance[] = [];
+  const shared = { engine: "postgres", target: postgres.url } as const;
+  const dist = resolve(root, process.env.ZELVO_DIST ?? "dist-test");
   let db: Database | undefined;
   const close = async () => {
     await Promise.all(started.map((instance) => instance.stop()));
@@ -75,8 +77,6 @@ export async function ownInstancesOnPostgres(postgresPort: number, ports: number
         ZELVO_DEMO_PASSWORD: DEMO_PASSWORD,
       },
     });
-    const shared = { engine: "postgres", target: postgres.url } as const;
-    const dist = resolve(root, process.env.ZELVO_DIST ?? "dist-test");
     await Promise.all(
       ports.map(async (port) => {
         started.push(await startInstance(shared, { port, dist, uploads, checkAnswers: true }));
@@ -88,5 +88,18 @@ export async function ownInstancesOnPostgres(postgresPort: number, ports: number
     throw error;
   }
   const bases = ports.map((port) => `http://127.0.0.1:${port}`);
-  return { bases, db, close };
+  /** Kills the instance on `base` at once (SIGKILL, as a crash would). */
+  const kill = async (base: string) => {
+    const instance = started.find((one) => one.base === base);
+    if (!instance) throw new Error(`no instance on ${base}`);
+    await instance.kill();
+    started.splice(started.indexOf(instance), 1);
+  };
+  /** Starts an instance on the port of `base` again, as a supervisor would after a crash. */
+  const restart = async (base: string) => {
+    started.push(
+      await startInstance(shared, { port: Number(new URL(base).port), dist, uploads, checkAnswers: true }),
+    );
+  };
+  return { bases, db, close, kill, restart };
 }

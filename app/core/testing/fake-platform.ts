@@ -184,7 +184,13 @@ export function fakePlatform() {
       onPause() {},
     },
     geolocation: { current() {} },
-    push: { clientInfo: () => ({ clientid: "c1", token: "t1" }), on() {}, clear() {} },
+    push: {
+      clientInfo: () => ({ clientid: "c1", token: "t1" }),
+      on() {},
+      clear() {},
+      notifications: () => "unsupported",
+      askNotifications: async () => "unsupported",
+    },
     sharing: { share: async () => false },
     files: {
       exists: async () => false,
