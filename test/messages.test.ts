@@ -422,3 +422,136 @@ test.describe("counts that follow the messages, live", () => {
     await contextA.close();
   });
 });
+
+test.describe("notifications", () => {
+  test("the message centre offers them in the app's words; a refusal, its own or the system's, is kept", async ({
+    page,
+    request,
+  }) => {
+    const me = await apiLogin(request, FIRST);
+    const list = await openMessages(page, me);
+    const offer = list.locator("[data-notify-offer]");
+    await expect(offer).toContainText("App 在后台时，新消息会以系统通知提醒您");
+    await expect(offer.locator("button")).toHaveText(["暂不开启", "开启通知"]);
+    // The headless browser answers the system's question with a refusal at once.
+    await offer.locator('[data-notify="allow"]').click();
+    await expect(offer).toHaveCount(0);
+    await page.reload();
+    await expect(win(page, "md")).toHaveAttribute("data-loaded", "true");
+    await inWin(page, "main").locator('[data-tab="xx"]').click();
+    await expect(inWin(page, "xxlist").locator("li.xx_item").first()).toBeVisible();
+    await expect(inWin(page, "xxlist").locator("[data-notify-offer]")).toHaveCount(0);
+  });
+
+  test("declined with 暂不开启, the offer stays away; the push settings still tell the state and ask", async ({
+    page,
+    request,
+  }) => {
+    const me = await apiLogin(request, FIRST);
+    const list = await openMessages(page, me);
+    await list.locator('[data-notify-offer] [data-notify="later"]').click();
+    await expect(list.locator("[data-notify-offer]")).toHaveCount(0);
+    await inWin(page, "xx").locator('[data-action="blocked"]').click();
+    await inWin(page, "pbxxWV").locator('[data-action="back"]').click();
+    await inWin(page, "xx").locator("[data-search] input[name=kw]").fill("");
+    await inWin(page, "xx")
+      .locator("[data-search]")
+      .evaluate((form: HTMLFormElement) => form.requestSubmit());
+    await expect(list.locator("li.xx_item").first()).toBeVisible();
+    await expect(list.locator("[data-notify-offer]")).toHaveCount(0);
+
+    await page.evaluate(() => {
+      const frame = document.querySelector<HTMLIFrameElement>('iframe[data-window-id="main"]')!;
+      const windows = window.__zelvoHost!.bridgeFor(frame.contentWindow!).windows;
+      const settings = windows.create("/sz/push", "sz-push-test", {});
+      settings.whenLoaded(() => settings.show("none", 0));
+    });
+    const setting = inWin(page, "sz-push-test").locator("[data-notify-setting]");
+    await expect(setting).toContainText("系统通知");
+    await setting.locator('[data-notify="allow"]').click();
+    await expect(setting).toContainText("已关闭");
+    await expect(setting.locator("button")).toHaveCount(0);
+  });
+
+  test("a hidden app shows B a notification of A's message; its tap opens the chat with A", async ({
+    browser,
+    request,
+  }) => {
+    const b = await apiLogin(request, FIRST);
+    const a = await apiLogin(request, THIRD);
+    const context = await browser.newContext({ baseURL: `http://127.0.0.1:${PORT}` });
+    await context.grantPermissions(["notifications"], { origin: `http://127.0.0.1:${PORT}` });
+    const page = await context.newPage();
+    // The host can be told to be hidden, as when the user switched apps, and keeps the
+    // notifications it shows so that the test can tap one as the system would.
+    await page.addInitScript(() => {
+      if (window !== window.top) return;
+      const host = window as unknown as { __hidden: boolean; __shown: Notification[] };
+      host.__hidden = false;
+      host.__shown = [];
+      Object.defineProperty(Document.prototype, "visibilityState", {
+        configurable: true,
+        get: () => (host.__hidden ? "hidden" : "visible"),
+      });
+      const System = window.Notification;
+      window.Notification = class extends System {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          host.__shown.push(this);
+        }
+      } as typeof Notification;
+    });
+    const registered = page.waitForResponse((response) =>
+      response.url().endsWith("/APPapi/index/updatepush"),
+    );
+    const list = await openMessages(page, b);
+    await inWin(page, "main")
+      .locator("body")
+      .evaluate(() => (window as unknown as { app: { push: { update(): void } } }).app.push.update());
+    expect((await (await registered).json()).status).toBe(1);
+    // Allowed already: nothing to offer.
+    await expect(list.locator("li.xx_item").first()).toBeVisible();
+    await expect(list.locator("[data-notify-offer]")).toHaveCount(0);
+
+    await page.evaluate(() => {
+      (window as unknown as { __hidden: boolean }).__hidden = true;
+    });
+    const sent = await request.post("/APPapi/messages/add", {
+      form: {
+        user_id: a.uid,
+        utoken: a.utoken,
+        to_user_id: b.uid,
+        type: "text",
+        content: "后台时发的",
+        ajax: 1,
+      },
+    });
+    expect((await sent.json()).status).toBe(1);
+    const nameA = (
+      await server.db
+        .selectFrom("users")
+        .select("nickname")
+        .where("id", "=", Number(a.uid))
+        .executeTakeFirstOrThrow()
+    ).nickname;
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { __shown: Notification[] }).__shown.map((n) => [n.title, n.body]),
+        ),
+      )
+      .toEqual([[nameA, "后台时发的"]]);
+    await expect(win(page, "im-chat")).toHaveCount(0);
+
+    // The user taps it: the app comes forward with the chat.
+    await page.evaluate(() => {
+      const host = window as unknown as { __hidden: boolean; __shown: Notification[] };
+      host.__hidden = false;
+      host.__shown[0].dispatchEvent(new Event("click"));
+    });
+    const chat = inWin(page, "im-chat");
+    await expect(chat.locator("[data-title]")).toHaveText(nameA);
+    await expect(chat.locator(".msg-row.other .msg-bubble").last()).toHaveText("后台时发的");
+    await context.close();
+  });
+});
