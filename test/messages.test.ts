@@ -467,7 +467,7 @@ test.describe("notifications", () => {
       settings.whenLoaded(() => settings.show("none", 0));
     });
     const setting = inWin(page, "sz-push-test").locator("[data-notify-setting]");
-    await expect(setting).toContainText("系统通知");
+    await expect(setting).toContainText("通知权限");
     await setting.locator('[data-notify="allow"]').click();
     await expect(setting).toContainText("已关闭");
     await expect(setting.locator("button")).toHaveCount(0);

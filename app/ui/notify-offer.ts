@@ -54,7 +54,7 @@ export function notificationSetting(box: HTMLElement): void {
   box.hidden = state === "unsupported";
   if (box.hidden) return;
   const title = document.createElement("h2");
-  title.textContent = "系统通知";
+  title.textContent = "通知权限";
   const text = document.createElement("p");
   box.append(title, text);
   if (state === "granted") text.textContent = "已开启：App 在后台时，新消息以系统通知提醒您。";
