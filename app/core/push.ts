@@ -6,7 +6,7 @@ import { apiajax } from "./request.ts";
 import { store } from "./store.ts";
 import { user } from "./user.ts";
 
-/** Kept once the user declined the app's offer of notifications: it is not made again unasked. */
+/** Kept once the user answered the app's offer of notifications: it is not made again unasked. */
 const DECLINED_KEY = "notifyDeclined";
 const DECLINED_LIFETIME = 10 * 31_536_000;
 
@@ -34,13 +34,15 @@ export const push = {
   shouldOffer(): boolean {
     return Boolean(user.uid()) && push.notifications() === "default" && !store.get(DECLINED_KEY);
   },
-  /** The user accepted the offer: the system asks; anything but a grant counts as declined. */
+  /**
+   * The user accepted the offer: the system asks. The offer is answered either way, so it is kept
+   * as such before the system's question (a refusal there is the system's to keep).
+   */
   async allow(): Promise<NotificationState> {
-    const state = await platform().push.askNotifications();
-    if (state !== "granted") push.decline();
-    return state;
+    push.decline();
+    return platform().push.askNotifications();
   },
-  /** The user declined the offer (or the system's question): it is not made again unasked. */
+  /** The user answered the offer (or declined it): it is not made again unasked. */
   decline(): void {
     store.set(DECLINED_KEY, true, DECLINED_LIFETIME);
   },

@@ -108,13 +108,21 @@ function rowOf(record: ChatRecord): HTMLElement {
   return row;
 }
 
+/** Draws one record (its time separator first, when it has one) at the end of the list. */
+function appendRecord(record: ChatRecord): void {
+  if (record.time) list.append(separator(String(record.time)));
+  list.append(rowOf(record));
+}
+
 /** Draws the whole record list and puts the scroll position where the reader expects it. */
 function render(): void {
   list.replaceChildren();
-  for (const record of records) {
-    if (record.time) list.append(separator(String(record.time)));
-    list.append(rowOf(record));
-  }
+  for (const record of records) appendRecord(record);
+  place();
+}
+
+/** The scroll position after a change: the kept reading position after a pull, else the bottom. */
+function place(): void {
   preview.refresh();
   if (pulledHeight !== null && cursor !== 0) {
     const remembered = pulledHeight;
@@ -138,10 +146,14 @@ function render(): void {
   }, SETTLE_MS);
 }
 
-/** *show*: a record goes at the end of the list; no request. */
+/**
+ * *show*: a record goes at the end of the list; no request. The rows before it stay as they are
+ * (drawing them all again would show the same), so a message shows without redrawing the others.
+ */
 function show(record: ChatRecord): void {
   records.push(record);
-  render();
+  appendRecord(record);
+  place();
 }
 
 /** *post*: the record, completed with the conversation's fields, goes to "messages/add". */
@@ -305,8 +317,9 @@ ready(() => {
     onPicture: () => media.pickPictures(),
     onSend: (text) => {
       const record: ChatRecord = { sender: "self", type: "text", content: text };
-      show(record);
+      // The request leaves first: drawing the row (and its layout) does not hold it up.
       post(record);
+      show(record);
     },
     onHold: () => media.hold(),
     onSlide: (cancelling) => media.slide(cancelling),

@@ -293,7 +293,7 @@ export function messagesRoutes(app: FastifyInstance, ctx: ServerContext): void {
         { senderId: caller.id, receiverId: other.id, type: fields.type, content },
         ctx.seconds(),
       );
-      if (!blocked) await pushChat(ctx, message.id);
+      if (!blocked) await pushChat(ctx, message);
       return { status: 1, info: "" };
     },
   );

@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto";
 import type { ServerContext } from "../context.ts";
 import type { EventPayload } from "../events/index.ts";
-import { messageById } from "./chat.ts";
+import { messageById, type StoredMessage } from "./chat.ts";
 import { pushEnabled } from "./push-settings.ts";
 
 export const PUSH_TOPIC = "push";
@@ -73,15 +73,27 @@ async function pushToUser(ctx: ServerContext, userId: number, message: PushMessa
   }
 }
 
-/** A stored chat message reaches its receiver (unless the receiver switched chat pushes off). */
-export async function pushChat(ctx: ServerContext, messageId: number): Promise<void> {
-  const message = await messageById(ctx.db, messageId);
-  if (!message || !(await pushEnabled(ctx.db, message.receiverId, "chat"))) return;
+/**
+ * A stored chat message (or its id) reaches its receiver, unless the receiver switched chat pushes
+ * off. The sender's name and the receiver's setting are one read.
+ */
+export async function pushChat(ctx: ServerContext, stored: number | StoredMessage): Promise<void> {
+  const message = typeof stored === "number" ? await messageById(ctx.db, stored) : stored;
+  if (!message) return;
   const sender = await ctx.db
     .selectFrom("users")
-    .select("nickname")
+    .select((eb) => [
+      "nickname",
+      eb
+        .selectFrom("push_settings")
+        .select("enabled")
+        .where("user_id", "=", message.receiverId)
+        .where("type", "=", "chat")
+        .as("enabled"),
+    ])
     .where("id", "=", message.senderId)
     .executeTakeFirst();
+  if (sender?.enabled !== undefined && sender.enabled !== null && Number(sender.enabled) !== 1) return;
   await pushToUser(ctx, message.receiverId, {
     title: sender?.nickname ?? "",
     content: summaryOf(message.type, message.content),
