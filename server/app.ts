@@ -86,6 +86,8 @@ export interface BuildOptions {
   payments?: ContextOptions["payments"];
   /** Where every 5xx and unhandled error is written, whether or not the request log is on. */
   errorLog?: ErrorLog;
+  /** How long an unpaid booking holds its slot, in minutes (ZELVO_BOOKING_HOLD_MINUTES). */
+  bookingHoldMinutes?: ContextOptions["bookingHoldMinutes"];
 }
 
 // NUL characters are dropped from names and values: no text column of PostgreSQL can hold one.
@@ -144,6 +146,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     events: options.events,
     passwords: options.passwords,
     smsGateway: options.smsGateway,
+    bookingHoldMinutes: options.bookingHoldMinutes,
   });
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),

@@ -5,6 +5,7 @@ import { createFolderStore, type FileStore } from "./files/store.ts";
 import { type AccountService, createAccountService } from "./services/accounts.ts";
 import { createAttemptGuard } from "./services/attempts.ts";
 import { type Clock, systemClock } from "./services/clock.ts";
+import { HOLD_SECONDS } from "./services/orders.ts";
 import type { PasswordHasher } from "./services/passwords.ts";
 import { alipayChannel, NO_PAYMENTS, type PaymentSettings, type Payments } from "./services/payments.ts";
 import { createSandbox, type Sandbox } from "./services/sandbox.ts";
@@ -32,6 +33,8 @@ export interface ServerContext {
   sandbox: Sandbox | null;
   /** Current time in whole Unix seconds. */
   seconds(): number;
+  /** How long an unpaid booking holds its slot, in seconds. */
+  bookingHoldSeconds: number;
 }
 
 /** Posts a form to one of the server's own routes and answers the reply (the sandbox's deliveries). */
@@ -55,6 +58,8 @@ export interface ContextOptions {
   payments?: PaymentSettings;
   /** How the sandbox reaches the server's routes (its notifications and gateway). */
   ownRoute?: OwnRoute;
+  /** How long an unpaid booking holds its slot, in minutes; 15 by default. */
+  bookingHoldMinutes?: number;
 }
 
 export function createContext(options: ContextOptions): ServerContext {
@@ -102,5 +107,6 @@ export function createContext(options: ContextOptions): ServerContext {
     payments,
     sandbox,
     seconds: () => Math.floor(clock() / 1000),
+    bookingHoldSeconds: Math.round((options.bookingHoldMinutes ?? HOLD_SECONDS / 60) * 60),
   };
 }

@@ -103,6 +103,7 @@ const app = buildServer({
   events,
   checkAnswers: values["check-answers"],
   payments,
+  bookingHoldMinutes: setting("ZELVO_BOOKING_HOLD_MINUTES"),
 });
 
 let closing = false;

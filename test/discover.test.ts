@@ -47,7 +47,14 @@ const postsHtml = (from: number, count: number) =>
   feedPage(posts(from, count), from === 1, postCard, "暂无动态").__html;
 const listingsHtml = (from: number, count: number) =>
   feedPage(
-    posts(from, count).map((p) => ({ ...p, title: `Kestrin ${p.id}`, price_cents: 9900, sales: 3, km: 2.5 })),
+    posts(from, count).map((p) => ({
+      ...p,
+      title: `Kestrin ${p.id}`,
+      price_cents: 9900,
+      sales: 3,
+      stock: 5,
+      km: 2.5,
+    })),
     from === 1,
     (card) => listingCard(card),
     "暂无Kestrin",

@@ -9,6 +9,9 @@ import { identity, idType, type Migration, sqlMigration } from "./migration.ts";
 import { operatorsMigration } from "./operators-migration.ts";
 import { destinationPlaces } from "./places-index.ts";
 
+/** The stock of a listing written without one: as good as unlimited. */
+export const UNLIMITED_STOCK = 10_000;
+
 export const migrations: Migration[] = [
   sqlMigration("users, tokens, sms codes and outbox, messages", {
     sqlite: `
@@ -812,6 +815,49 @@ export const migrations: Migration[] = [
         .execute();
       await db.schema.createIndex("push_events_user").on("push_events").columns(["user_id", "id"]).execute();
       await db.schema.createIndex("push_events_created").on("push_events").column("created").execute();
+    },
+  },
+  {
+    name: "a destination's calendar and a listing's stock",
+    async up(db, engine) {
+      const int = "bigint";
+      // An order holds a seat of its slot (the destination, the day and the part of the day) while
+      // `seat` is set: from "order/add" until it is paid and then refunded, cancelled, or its hold
+      // (`hold_until`, null once paid) ran out and another booking took the slot. The unique index
+      // is the refusal: two bookings of the last seat never both commit, on any instance.
+      await db.schema.alterTable("orders").addColumn("seat", "integer").execute();
+      await db.schema.alterTable("orders").addColumn("hold_until", int).execute();
+      await sql`
+        UPDATE orders SET seat = (
+          SELECT n FROM (
+            SELECT id, ROW_NUMBER() OVER (PARTITION BY goods_id, booked_for ORDER BY id) AS n
+            FROM orders WHERE booked_for <> '' AND cancelled_at IS NULL AND state <> 'refunded'
+          ) ranked WHERE ranked.id = orders.id
+        ) WHERE booked_for <> '' AND cancelled_at IS NULL AND state <> 'refunded'`.execute(db);
+      await sql`UPDATE orders SET hold_until = created + 900 WHERE state = 'unpaid' AND seat IS NOT NULL`.execute(
+        db,
+      );
+      await sql`CREATE UNIQUE INDEX orders_slot ON orders (goods_id, booked_for, seat) WHERE seat IS NOT NULL`.execute(
+        db,
+      );
+      // Bookings one part of a day takes; 1 unless the publisher says otherwise.
+      await db.schema
+        .alterTable("destinations")
+        .addColumn("per_period", "integer", (c) => c.notNull().defaultTo(1).check(sql`per_period >= 1`))
+        .execute();
+      // Days the publisher closed: every part of them shows as taken and is refused.
+      await db.schema
+        .createTable("closed_days")
+        .addColumn("goods_id", idType(engine), (c) => c.notNull().references("goods.id").onDelete("cascade"))
+        .addColumn("day", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("closed_days_key", ["goods_id", "day"])
+        .execute();
+      // A listing's pieces in stock, taken when an order is paid and given back on its refund. A row
+      // written without one (every listing so far) keeps being buyable as before.
+      await db.schema
+        .alterTable("goods")
+        .addColumn("stock", int, (c) => c.notNull().defaultTo(UNLIMITED_STOCK).check(sql`stock >= 0`))
+        .execute();
     },
   },
 ];

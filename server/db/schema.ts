@@ -115,6 +115,8 @@ export interface GoodsTable {
   created: number;
   /** Set while an operator holds the item taken down (status 0); null otherwise. */
   taken_down_at: Generated<number | null>;
+  /** A listing's pieces in stock. */
+  stock: Generated<number>;
 }
 
 export interface RegionsTable {
@@ -145,6 +147,14 @@ export interface DestinationsTable {
   places: Generated<string>;
   play_time: Generated<string>;
   other_costs: Generated<string>;
+  /** Bookings one part of a day takes. */
+  per_period: Generated<number>;
+}
+
+export interface ClosedDaysTable {
+  goods_id: number;
+  /** "2027-01-05". */
+  day: string;
 }
 
 export interface GoodsPhotosTable {
@@ -256,6 +266,10 @@ export interface OrdersTable {
   cancelled_at: Generated<number | null>;
   /** Why an operator refused the refund asked for (the order is paid again). */
   refund_refusal: Generated<string | null>;
+  /** The seat of its slot a booking holds (see the index orders_slot); null when it holds none. */
+  seat: Generated<number | null>;
+  /** When an unpaid booking's hold runs out, in Unix seconds; null once paid. */
+  hold_until: Generated<number | null>;
 }
 
 export interface FundRecordsTable {
@@ -513,6 +527,7 @@ export interface Tables {
   goods: GoodsTable;
   regions: RegionsTable;
   destinations: DestinationsTable;
+  closed_days: ClosedDaysTable;
   goods_photos: GoodsPhotosTable;
   praises: PraisesTable;
   push_devices: PushDevicesTable;

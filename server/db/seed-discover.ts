@@ -27,6 +27,8 @@ const demo = JSON.parse(readFileSync(new URL("./demo/discover.json", import.meta
     description: string;
     address: string;
     sales: number;
+    /** Pieces in stock; as good as unlimited when not given (one demo listing is sold out). */
+    stock?: number;
   }[];
   comments: string[];
   hot_keywords: string[];
@@ -143,6 +145,7 @@ export const seedDiscover: SeedStep = async ({ db: trx, now, users: demoUsers, p
         sales: listing.sales,
         status: 1,
         created,
+        ...(listing.stock === undefined ? {} : { stock: listing.stock }),
       })
       .returning("id")
       .executeTakeFirstOrThrow();

@@ -65,6 +65,11 @@ export const seedOrders: SeedStep = async ({ db: trx, now, users }) => {
         created,
         paid_at: paid ? created + 120 : null,
         updated: created + 600,
+        // A booking holds its slot unless refunded; the demo's unpaid bookings hold theirs until
+        // their day, so that they can still be paid while the demo runs.
+        ...(order.kind === "sm" || order.state === "refunded"
+          ? {}
+          : { seat: 1, hold_until: paid ? null : now + 86400 * Math.max(order.days, 1) }),
       })
       .returning("id")
       .executeTakeFirstOrThrow();

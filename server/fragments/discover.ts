@@ -45,6 +45,8 @@ export interface ListingCard extends PostCard {
   title: string;
   price_cents: number;
   sales: number;
+  /** Pieces in stock; at 0 the listing is sold out. */
+  stock: number;
   km: number | null;
 }
 
@@ -132,7 +134,7 @@ export function listingCard(card: ListingCard, search = false): SafeHtml {
   return html`<div class="dt_card sm_card" data-id="${card.id}">
   <dl>${author(card, search ? "" : reportMark(card.id))}<dd><div class="info" data-id="${card.id}"><h3 class="sm_title">${card.title}</h3>${cardText(card.text)}</div></dd>${pictures(card.photos, card.title)}</dl>
   <div class="sm_meta"><span class="sm_price">¥<b>${yuan(card.price_cents)}</b></span><span class="sm_sales">已售 ${card.sales}</span>${card.km === null ? "" : html`<span class="sm_distance">${distanceText(card.km)}</span>`}${card.place ? html`<span class="sm_place">${card.place}</span>` : ""}</div>
-  <div class="dt_actions">${likeButton(card)}${search ? "" : html`<a class="comment" data-id="${card.user_id}" role="link" tabindex="0"><i aria-hidden="true"></i>评价</a>`}<a class="buy_but" data-id="${card.id}" role="link" tabindex="0">立即抢购</a></div>
+  <div class="dt_actions">${likeButton(card)}${search ? "" : html`<a class="comment" data-id="${card.user_id}" role="link" tabindex="0"><i aria-hidden="true"></i>评价</a>`}${card.stock > 0 ? html`<a class="buy_but" data-id="${card.id}" role="link" tabindex="0">立即抢购</a>` : html`<span class="sm_sold_out">已售罄</span>`}</div>
 </div>`;
 }
 
@@ -193,7 +195,7 @@ export function listingDetail(detail: ListingDetail): SafeHtml {
 <div class="mdl_info_title">
   <h1>${detail.title}</h1>
   <div class="price">¥${yuan(detail.price_cents)}</div>
-  <p class="meta">已售 ${detail.sales} · ${detail.zans}人喜欢</p>
+  <p class="meta">已售 ${detail.sales} · ${detail.zans}人喜欢${detail.stock > 0 ? "" : html` · <span class="sm_sold_out">已售罄</span>`}</p>
 </div>
 ${
   detail.latitude !== null && detail.longitude !== null

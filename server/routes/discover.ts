@@ -85,6 +85,7 @@ const Listing = Type.Object(
     to_user_id: Type.Integer({ description: "The seller." }),
     zans: Type.Integer(),
     liked: Type.Union([Type.Literal(0), Type.Literal(1)]),
+    stock: Type.Integer({ minimum: 0, description: "Pieces in stock; 0: sold out (已售罄)." }),
   },
   { additionalProperties: false },
 );
@@ -346,6 +347,7 @@ export function discoverRoutes(app: FastifyInstance, ctx: ServerContext): void {
           to_user_id: listing.user_id,
           zans: listing.zans,
           liked: listing.liked ? 1 : 0,
+          stock: listing.stock,
         },
         html: listingDetail(listing).toString(),
       };

@@ -11,7 +11,13 @@ afterEach(async () => {
 
 const PAY_PASSWORD = "Pay-pass-77";
 /** A day after the fake clock's start (1 May 2024, 08:00 UTC). */
-const DAY = "2024-05-03 下午";
+/** A slot of its own for every booking a test makes (one booking per day and part of the day). */
+let slots = 0;
+const nextSlot = () => {
+  const n = slots++;
+  const day = new Date(Date.UTC(2024, 4, 10) + Math.floor(n / 3) * 86_400_000).toISOString().slice(0, 10);
+  return `${day} ${["上午", "下午", "晚上"][n % 3]}`;
+};
 
 type Login = { uid: string; utoken: string };
 
@@ -31,7 +37,7 @@ async function setup() {
     server.post("user/pay_password", { ...who, password: PAY_PASSWORD, repassword: PAY_PASSWORD });
   await setPassword(a);
   const booking = (quantity = 1) => ({
-    datetime: DAY,
+    datetime: nextSlot(),
     quantity: String(quantity),
     goods_id: String(goods.id),
     note: "带上相机",
@@ -136,8 +142,9 @@ describe("paying from the balance", () => {
     expect(wrong.body).toEqual({ status: 0, info: "支付密码错误" });
     expect(await orderCount()).toBe(orders);
 
+    const form = booking(2);
     const paid = await server.post("order/add", {
-      ...booking(2),
+      ...form,
       ...a,
       pay_type: "9",
       pay_password: PAY_PASSWORD,
@@ -148,7 +155,7 @@ describe("paying from the balance", () => {
     expect(order).toMatchObject({
       state: "paid",
       quantity: 2,
-      booked_for: DAY,
+      booked_for: form.datetime,
       total_cents: goods.price_cents * 2,
     });
     expect(await balanceOf(a.uid)).toBe(before.a - goods.price_cents * 2);

@@ -5,6 +5,7 @@ import { orderDetail, orderForm } from "../fragments/orders.ts";
 import { LISTING } from "../services/discover.ts";
 import {
   type BookingInput,
+  CALENDAR_DAYS,
   checkBooking,
   checkPayPassword,
   checkPurchase,
@@ -18,6 +19,8 @@ import {
   payOrder,
   rateOrder,
   requestRefund,
+  setClosedDays,
+  takenSlots,
   yuan,
 } from "../services/orders.ts";
 import { acceptNotification, channelOrderString, refundThroughChannel } from "../services/payments.ts";
@@ -26,7 +29,9 @@ import { fail, type Schemas } from "./api.ts";
 import { callerOf, requireUser } from "./auth.ts";
 import {
   Answer,
+  Choice,
   Failure,
+  List,
   LoginFields,
   Money,
   OptionalId,
@@ -55,6 +60,21 @@ const OrderFields = {
       'The total the app showed, in yuan ("380.00"): a booking is refused without it or when it is not the price times the persons; a listing order when it is sent and not the price times the quantity.',
   }),
 };
+
+/** A real day as "YYYY-MM-DD". */
+const isDay = (text: string) => {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const day = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  return day.toISOString().slice(0, 10) === text;
+};
+
+/** The days the booking page shows: from China's today over the weeks after it. */
+function calendarDays(nowMs: number): { first: string; last: string } {
+  const china = nowMs + 8 * 3_600_000;
+  const day = (offset: number) => new Date(china + offset * 86_400_000).toISOString().slice(0, 10);
+  return { first: day(0), last: day(CALENDAR_DAYS) };
+}
 
 const quantityOf = (text: string) => (/^\d{1,4}$/.test(text) ? Number(text) : null);
 
@@ -104,6 +124,62 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const checked = await checkBooking(ctx.db, caller.id, bookingOf(request.body), ctx.clock());
       if (!checked.ok) fail(checked.info);
       return { status: 1, info: "" };
+    },
+  );
+
+  api.post(
+    "/order/mddslots",
+    {
+      schema: {
+        summary: "A destination's taken parts of days and closed days, from tomorrow for the next weeks",
+        body: Type.Object({ ...LoginFields, id: OptionalId("The destination.") }),
+        response: {
+          200: Answer({
+            taken: Type.Array(Type.Object({ day: Type.String(), period: Type.String() }), {
+              description: 'Parts of days ("2027-01-05", "下午") whose bookings are all held.',
+            }),
+            closed: Type.Array(Type.String(), { description: "Days the publisher closed." }),
+            per_period: Type.Integer({ minimum: 1, description: "Bookings one part of a day takes." }),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const id = request.body.id;
+      if (id === null) fail(ORDER_TEXTS.notFound);
+      const destination = await ctx.db
+        .selectFrom("destinations")
+        .select("per_period")
+        .where("goods_id", "=", id)
+        .executeTakeFirst();
+      if (!destination) fail(ORDER_TEXTS.notFound);
+      const { first, last } = calendarDays(ctx.clock());
+      const calendar = await takenSlots(ctx.db, id, first, last, ctx.seconds());
+      return { status: 1, info: "", ...calendar, per_period: destination.per_period };
+    },
+  );
+
+  api.post(
+    "/goods/mddclose",
+    {
+      schema: {
+        summary: "The publisher closes days of an own destination (or opens them again)",
+        body: Type.Object({
+          ...LoginFields,
+          id: OptionalId("The destination."),
+          days: List(Text({ max: 10, description: '"YYYY-MM-DD".' }), { max: 62 }),
+          state: Choice(["close", "open"], { fallback: "close" }),
+        }),
+        response: { 200: Answer({}) },
+      },
+    },
+    async (request) => {
+      const caller = await requireUser(ctx, request.body);
+      const { id, days, state } = request.body;
+      if (days.some((day) => !isDay(day))) fail("日期有误");
+      const done = id !== null && (await setClosedDays(ctx.db, caller.id, id, days, state === "open"));
+      if (!done) fail(ORDER_TEXTS.notFound);
+      return { status: 1, info: state === "open" ? "已开放预约" : "已关闭预约" };
     },
   );
 
@@ -216,7 +292,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
         : await checkBooking(ctx.db, caller.id, bookingOf(fields), ctx.clock());
       if (!booking.ok) fail(booking.info);
       if (payType === PAY_BALANCE) await passwordGate(caller.id, fields.pay_password);
-      const made = await makeOrder(ctx.db, caller.id, booking, payType, ctx.clock());
+      const made = await makeOrder(ctx.db, caller.id, booking, payType, ctx.clock(), ctx.bookingHoldSeconds);
       if (!made.ok) fail(made.info);
       if (made.paid) await pushOrderChange(ctx, made.orderId, "paid");
       return {
@@ -294,6 +370,19 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
               .where("orders.buyer_id", "=", caller.id)
               .where("orders.state", "=", "unpaid")
               .where("orders.cancelled_at", "is", null)
+              // A booking whose hold ran out can no longer be paid.
+              .where((eb) =>
+                eb.or([
+                  eb("orders.booked_for", "=", ""),
+                  eb.and([
+                    eb("orders.seat", "is not", null),
+                    eb.or([
+                      eb("orders.hold_until", "is", null),
+                      eb("orders.hold_until", ">=", ctx.seconds()),
+                    ]),
+                  ]),
+                ]),
+              )
               .executeTakeFirst();
       // The same answer whether the order is someone else's, paid, cancelled or missing: the
       // statement tells nothing about an order to anyone but its buyer while it can be paid.

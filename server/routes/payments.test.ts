@@ -31,7 +31,13 @@ afterEach(async () => {
 });
 
 type Login = { uid: string; utoken: string };
-const DAY = "2024-05-03 下午";
+/** A slot of its own for every booking a test makes (one booking per day and part of the day). */
+let slots = 0;
+const nextSlot = () => {
+  const n = slots++;
+  const day = new Date(Date.UTC(2024, 4, 10) + Math.floor(n / 3) * 86_400_000).toISOString().slice(0, 10);
+  return `${day} ${["上午", "下午", "晚上"][n % 3]}`;
+};
 
 function keyPair() {
   const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
@@ -59,7 +65,7 @@ async function setup(options: Parameters<typeof testServer>[0] = {}) {
   const order = async () => {
     const made = await server.post("order/add", {
       ...a,
-      datetime: DAY,
+      datetime: nextSlot(),
       quantity: "1",
       goods_id: String(goods.id),
       note: "",

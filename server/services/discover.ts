@@ -79,6 +79,7 @@ function cardQuery(db: Database, kind: string, viewer: number) {
       "g.description",
       "g.price_cents",
       "g.sales",
+      "g.stock",
       "g.created",
       "g.user_id",
       "u.nickname",
@@ -138,6 +139,7 @@ function toListing(row: CardRow, photos: Photo[], position: Position | null): Li
     title: row.title,
     price_cents: row.price_cents,
     sales: row.sales,
+    stock: row.stock,
     km: kmFrom(position, row),
   };
 }

@@ -5,7 +5,7 @@
 // by conditional updates of the balance, with a fund record for every move.
 
 import { randomInt } from "node:crypto";
-import type { Selectable } from "kysely";
+import type { Insertable, Selectable } from "kysely";
 import { daysFromChinaToday } from "../../app/md/booking.ts";
 import type { Database, DatabaseTransaction, OrderState, OrdersTable } from "../db/index.ts";
 import { DESTINATION } from "./destinations.ts";
@@ -43,7 +43,14 @@ export const ORDER_TEXTS = {
   noComment: "请输入评价内容",
   cancelled: "订单已取消",
   listingGone: "该商品不存在或已下架",
+  slotTaken: "该时段已被预约，请选择其他时间",
+  expired: "订单已超时未支付，预约的时段已释放，请重新预约",
+  soldOut: "已售罄",
+  fewLeft: (left: number) => `库存不足，仅剩${left}件`,
 } as const;
+
+/** How long an unpaid booking holds its slot by default: 15 minutes. */
+export const HOLD_SECONDS = 15 * 60;
 
 export type Refusal = { ok: false; info: string; status?: number };
 const refuse = (info: string, status = 0): Refusal => ({ ok: false, info, status });
@@ -67,6 +74,8 @@ export interface BookingInput {
 export interface CheckedBooking {
   ok: true;
   goodsId: number;
+  /** A destination's bookings per part of a day; null for a listing. */
+  perPeriod: number | null;
   sellerId: number;
   title: string;
   datetime: string;
@@ -107,7 +116,14 @@ export async function checkBooking(
   const goods = await db
     .selectFrom("goods")
     .innerJoin("destinations", "destinations.goods_id", "goods.id")
-    .select(["goods.id", "goods.user_id", "goods.title", "goods.price_cents", "destinations.max_num"])
+    .select([
+      "goods.id",
+      "goods.user_id",
+      "goods.title",
+      "goods.price_cents",
+      "destinations.max_num",
+      "destinations.per_period",
+    ])
     .where("goods.id", "=", input.goodsId)
     .where("goods.kind", "=", DESTINATION)
     .where("goods.status", "=", 1)
@@ -120,9 +136,14 @@ export async function checkBooking(
   if (quantity > goods.max_num) return refuse(ORDER_TEXTS.tooMany(goods.max_num));
   const totalCents = goods.price_cents * quantity;
   if (input.total !== totalCents) return refuse(ORDER_TEXTS.wrongTotal);
+  const [date, period] = input.datetime.split(" ");
+  const calendar = await takenSlots(db, goods.id, date, date, Math.floor(nowMs / 1000));
+  if (calendar.closed.length || calendar.taken.some((slot) => slot.period === period))
+    return refuse(ORDER_TEXTS.slotTaken);
   return {
     ok: true,
     goodsId: goods.id,
+    perPeriod: goods.per_period,
     sellerId: goods.user_id,
     title: goods.title,
     datetime: input.datetime,
@@ -178,6 +199,52 @@ async function credit(trx: DatabaseTransaction, userId: number, amount: number):
     .execute();
 }
 
+/**
+ * Takes `quantity` pieces of a listing's stock in the transaction: one conditional update, so no two
+ * payments ever take the last piece; rolls back with the pieces left when there are too few.
+ */
+async function takeStock(trx: DatabaseTransaction, goodsId: number, quantity: number): Promise<void> {
+  const taken = await trx
+    .updateTable("goods")
+    .set((eb) => ({ stock: eb("stock", "-", quantity) }))
+    .where("id", "=", goodsId)
+    .where("stock", ">=", quantity)
+    .executeTakeFirst();
+  if (taken.numUpdatedRows > 0n) return;
+  const left = await trx.selectFrom("goods").select("stock").where("id", "=", goodsId).executeTakeFirst();
+  const stock = left?.stock ?? 0;
+  throw new Rollback(refuse(stock > 0 ? ORDER_TEXTS.fewLeft(stock) : ORDER_TEXTS.soldOut));
+}
+
+async function giveStock(trx: DatabaseTransaction, goodsId: number, quantity: number): Promise<void> {
+  await trx
+    .updateTable("goods")
+    .set((eb) => ({ stock: eb("stock", "+", quantity) }))
+    .where("id", "=", goodsId)
+    .execute();
+}
+
+/**
+ * Lets go of the seats of one slot whose unpaid orders' holds have run out, so that a booking can
+ * take them. Such an order can no longer be paid (it holds no seat).
+ */
+async function releaseExpired(
+  trx: DatabaseTransaction,
+  goodsId: number,
+  bookedFor: string,
+  nowSeconds: number,
+): Promise<void> {
+  await trx
+    .updateTable("orders")
+    .set({ seat: null, updated: nowSeconds })
+    .where("goods_id", "=", goodsId)
+    .where("booked_for", "=", bookedFor)
+    .where("state", "=", "unpaid")
+    .where("seat", "is not", null)
+    .where("hold_until", "<", nowSeconds)
+    .execute();
+}
+
 async function inTransaction<T>(
   db: Database,
   work: (trx: DatabaseTransaction) => Promise<T>,
@@ -204,7 +271,14 @@ async function move(
     paid_at?: number;
     pay_type?: number;
     cancelled_at?: number;
+    seat?: null;
+    hold_until?: null;
   } = {},
+  /**
+   * A booking moves only while it holds its seat; with `until`, only while its hold lasts until then
+   * (a payment from the balance after the hold ran out is refused).
+   */
+  holding?: { until?: number },
 ): Promise<boolean> {
   let update = trx
     .updateTable("orders")
@@ -212,6 +286,12 @@ async function move(
     .where("id", "=", orderId)
     .where("state", "=", from)
     .where("cancelled_at", "is", null);
+  if (holding) {
+    update = update.where("seat", "is not", null);
+    const until = holding.until;
+    if (until !== undefined)
+      update = update.where((eb) => eb.or([eb("hold_until", "is", null), eb("hold_until", ">=", until)]));
+  }
   update =
     "buyer_id" in who
       ? update.where("buyer_id", "=", who.buyer_id)
@@ -232,30 +312,34 @@ export async function makeOrder(
   booking: CheckedBooking,
   payType: number,
   nowMs: number,
+  holdSeconds = HOLD_SECONDS,
 ): Promise<MadeOrder | Refusal> {
   const now = Math.floor(nowMs / 1000);
   return inTransaction(db, async (trx) => {
     const byBalance = payType === PAY_BALANCE;
-    const { id } = await trx
-      .insertInto("orders")
-      .values({
-        order_no: orderNo(nowMs),
-        goods_id: booking.goodsId,
-        buyer_id: buyerId,
-        seller_id: booking.sellerId,
-        booked_for: booking.datetime,
-        quantity: booking.quantity,
-        note: booking.note,
-        total_cents: booking.totalCents,
-        pay_type: payType,
-        state: byBalance ? "paid" : "unpaid",
-        consume_code: consumeCode(),
-        created: now,
-        paid_at: byBalance ? now : null,
-        updated: now,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
+    const values = {
+      order_no: orderNo(nowMs),
+      goods_id: booking.goodsId,
+      buyer_id: buyerId,
+      seller_id: booking.sellerId,
+      booked_for: booking.datetime,
+      quantity: booking.quantity,
+      note: booking.note,
+      total_cents: booking.totalCents,
+      pay_type: payType,
+      state: byBalance ? ("paid" as const) : ("unpaid" as const),
+      consume_code: consumeCode(),
+      created: now,
+      paid_at: byBalance ? now : null,
+      updated: now,
+    };
+    let id: number;
+    if (booking.perPeriod === null) {
+      ({ id } = await trx.insertInto("orders").values(values).returning("id").executeTakeFirstOrThrow());
+      if (byBalance) await takeStock(trx, booking.goodsId, booking.quantity);
+    } else {
+      id = await holdSeat(trx, booking, values, byBalance ? null : now + holdSeconds, now);
+    }
     if (byBalance) {
       await debit(trx, buyerId, booking.totalCents);
       await trx
@@ -275,6 +359,42 @@ export async function makeOrder(
 }
 
 /**
+ * Writes a booking's order into a free seat of its slot: the hold and the refusal are the one insert,
+ * which the unique index over the held seats lets through for one transaction only (the others wait
+ * for it and then find the seat taken). Seats whose unpaid hold ran out are let go first; a closed
+ * day has no seat.
+ */
+async function holdSeat(
+  trx: DatabaseTransaction,
+  booking: CheckedBooking,
+  values: Insertable<OrdersTable>,
+  holdUntil: number | null,
+  nowSeconds: number,
+): Promise<number> {
+  const day = booking.datetime.split(" ")[0];
+  const closed = await trx
+    .selectFrom("closed_days")
+    .select("day")
+    .where("goods_id", "=", booking.goodsId)
+    .where("day", "=", day)
+    .executeTakeFirst();
+  if (closed) throw new Rollback(refuse(ORDER_TEXTS.slotTaken));
+  await releaseExpired(trx, booking.goodsId, booking.datetime, nowSeconds);
+  for (let seat = 1; seat <= (booking.perPeriod ?? 1); seat++) {
+    const held = await trx
+      .insertInto("orders")
+      .values({ ...values, seat, hold_until: holdUntil })
+      .onConflict((oc) =>
+        oc.columns(["goods_id", "booked_for", "seat"]).where("seat", "is not", null).doNothing(),
+      )
+      .returning("id")
+      .executeTakeFirst();
+    if (held) return held.id;
+  }
+  throw new Rollback(refuse(ORDER_TEXTS.slotTaken));
+}
+
+/**
  * Pays an unpaid order of `payer`: from the balance, or (a channel's name, payer null) as the
  * channel's verified notification of its trade `reference` told.
  */
@@ -291,15 +411,36 @@ export async function payOrder(
   if (!order || (payer !== null && order.buyer_id !== payer)) return refuse(ORDER_TEXTS.noOrder);
   if (order.cancelled_at !== null) return refuse(ORDER_TEXTS.cancelled);
   if (order.state !== "unpaid") return refuse(ORDER_TEXTS.alreadyPaid);
+  const booking = order.booked_for !== "";
+  // From the balance a booking is paid only while its hold lasts. A channel's payment is believed
+  // while the order still holds its seat: the buyer paid the channel before the hold ran out, and
+  // nobody has taken the slot since.
+  const byBalance = channel === "balance";
+  if (booking && (order.seat === null || (byBalance && (order.hold_until ?? now) < now)))
+    return refuse(ORDER_TEXTS.expired);
   return inTransaction(db, async (trx) => {
-    const payType = channel === "balance" ? PAY_BALANCE : PAY_CHANNEL;
-    const moved = await move(trx, orderId, "unpaid", "paid", { buyer_id: order.buyer_id }, now, {
-      paid_at: now,
-      pay_type: payType,
-    });
-    if (!moved) throw new Rollback(refuse(ORDER_TEXTS.alreadyPaid));
+    const payType = byBalance ? PAY_BALANCE : PAY_CHANNEL;
+    const moved = await move(
+      trx,
+      orderId,
+      "unpaid",
+      "paid",
+      { buyer_id: order.buyer_id },
+      now,
+      { paid_at: now, pay_type: payType, ...(booking ? { hold_until: null } : {}) },
+      booking ? { until: byBalance ? now : undefined } : undefined,
+    );
+    if (!moved) {
+      const after = await trx
+        .selectFrom("orders")
+        .select("state")
+        .where("id", "=", orderId)
+        .executeTakeFirst();
+      throw new Rollback(refuse(after?.state === "unpaid" ? ORDER_TEXTS.expired : ORDER_TEXTS.alreadyPaid));
+    }
     // (a cancel that won the race leaves the order unpaid: the move above found nothing to move)
-    if (channel === "balance") await debit(trx, order.buyer_id, order.total_cents);
+    if (!booking) await takeStock(trx, order.goods_id, order.quantity);
+    if (byBalance) await debit(trx, order.buyer_id, order.total_cents);
     await trx
       .insertInto("fund_records")
       .values({
@@ -398,8 +539,10 @@ export async function grantRefund(
     reference = refunded.reference;
   }
   return inTransaction(db, async (trx) => {
-    if (!(await move(trx, orderId, "refunding", "refunded", { seller_id: seller }, now)))
+    if (!(await move(trx, orderId, "refunding", "refunded", { seller_id: seller }, now, { seat: null })))
       throw new Rollback(refuse(ORDER_TEXTS.notNow));
+    // A refunded booking lets its slot go (the move above); a refunded purchase gives its pieces back.
+    if (order.booked_for === "") await giveStock(trx, order.goods_id, order.quantity);
     if (channel === "balance") await credit(trx, order.buyer_id, order.total_cents);
     await trx
       .insertInto("fund_records")
@@ -513,7 +656,7 @@ export async function checkPurchase(
       ? undefined
       : await db
           .selectFrom("goods")
-          .select(["id", "user_id", "title", "price_cents"])
+          .select(["id", "user_id", "title", "price_cents", "stock"])
           .where("id", "=", input.goodsId)
           .where("kind", "=", LISTING)
           .where("status", "=", 1)
@@ -525,9 +668,12 @@ export async function checkPurchase(
     return refuse(ORDER_TEXTS.badQuantity);
   if (input.total !== null && input.total !== goods.price_cents * quantity)
     return refuse(ORDER_TEXTS.wrongTotal);
+  if (goods.stock === 0) return refuse(ORDER_TEXTS.soldOut);
+  if (quantity > goods.stock) return refuse(ORDER_TEXTS.fewLeft(goods.stock));
   return {
     ok: true,
     goodsId: goods.id,
+    perPeriod: null,
     sellerId: goods.user_id,
     title: goods.title,
     datetime: "",
@@ -541,7 +687,7 @@ export async function checkPurchase(
 export async function cancelOrder(db: Database, buyer: number, orderId: number, nowMs: number) {
   const now = Math.floor(nowMs / 1000);
   const moved = await inTransaction(db, (trx) =>
-    move(trx, orderId, "unpaid", "unpaid", { buyer_id: buyer }, now, { cancelled_at: now }),
+    move(trx, orderId, "unpaid", "unpaid", { buyer_id: buyer }, now, { cancelled_at: now, seat: null }),
   );
   return moved === true ? { ok: true as const } : refuse(ORDER_TEXTS.notNow);
 }
@@ -599,4 +745,92 @@ export async function listOrders(
   const more = rows.length > ORDER_PAGE_SIZE;
   const orders = rows.slice(0, ORDER_PAGE_SIZE);
   return { count: Number(n), orders, rid: more ? orders[orders.length - 1].id : -1 };
+}
+
+/** How many days ahead the booking page shows the calendar. */
+export const CALENDAR_DAYS = 28;
+
+export interface Calendar {
+  /** The parts of days whose seats are all held ("2027-01-05", "下午"). */
+  taken: { day: string; period: string }[];
+  /** The days the publisher closed. */
+  closed: string[];
+}
+
+/**
+ * The taken slots of a destination from `first` to `last` ("YYYY-MM-DD", both included): the parts
+ * of days whose seats are all held by paid bookings or by unpaid ones whose hold lasts, and the
+ * closed days.
+ */
+export async function takenSlots(
+  db: Database,
+  goodsId: number,
+  first: string,
+  last: string,
+  nowSeconds: number,
+): Promise<Calendar> {
+  const destination = await db
+    .selectFrom("destinations")
+    .select("per_period")
+    .where("goods_id", "=", goodsId)
+    .executeTakeFirst();
+  const perPeriod = destination?.per_period ?? 1;
+  const held = await db
+    .selectFrom("orders")
+    .select(["booked_for", (eb) => eb.fn.countAll<number>().as("n")])
+    .where("goods_id", "=", goodsId)
+    .where("seat", "is not", null)
+    .where("booked_for", ">=", first)
+    .where("booked_for", "<", `${last}~`)
+    .where((eb) => eb.or([eb("hold_until", "is", null), eb("hold_until", ">=", nowSeconds)]))
+    .groupBy("booked_for")
+    .execute();
+  const closed = await db
+    .selectFrom("closed_days")
+    .select("day")
+    .where("goods_id", "=", goodsId)
+    .where("day", ">=", first)
+    .where("day", "<=", last)
+    .orderBy("day")
+    .execute();
+  return {
+    taken: held
+      .filter((row) => Number(row.n) >= perPeriod)
+      .map((row) => {
+        const [day, period] = row.booked_for.split(" ");
+        return { day, period };
+      })
+      .sort((a, b) =>
+        a.day === b.day ? PERIODS.indexOf(a.period) - PERIODS.indexOf(b.period) : a.day < b.day ? -1 : 1,
+      ),
+    closed: closed.map((row) => row.day),
+  };
+}
+
+/** A publisher closes (or opens again) days of an own destination; false when it is not theirs. */
+export async function setClosedDays(
+  db: Database,
+  publisher: number,
+  goodsId: number,
+  days: string[],
+  open: boolean,
+): Promise<boolean> {
+  const own = await db
+    .selectFrom("goods")
+    .select("id")
+    .where("id", "=", goodsId)
+    .where("user_id", "=", publisher)
+    .where("kind", "=", DESTINATION)
+    .executeTakeFirst();
+  if (!own) return false;
+  if (days.length === 0) return true;
+  if (open)
+    await db.deleteFrom("closed_days").where("goods_id", "=", goodsId).where("day", "in", days).execute();
+  else
+    await db
+      .insertInto("closed_days")
+      .values(days.map((day) => ({ goods_id: goodsId, day })))
+      .onConflict((oc) => oc.columns(["goods_id", "day"]).doNothing())
+      .execute();
+  return true;
 }
