@@ -3,7 +3,9 @@
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { privateKeyOf, signedContent, signRsa2 } from "./services/alipay.ts";
+import { systemClock } from "./services/clock.ts";
 import { SANDBOX_APP_ID, SANDBOX_SELLER_ID } from "./services/sandbox.ts";
+import { manyBuyers } from "./test-buyers.ts";
 import {
   type Instance,
   login,
@@ -183,5 +185,47 @@ describe.skipIf(testEngine() !== "postgres")("paying over two instances", { time
         .where("order_id", "=", order.id)
         .execute(),
     ).toEqual([{ kind: "pay", channel: "sandbox", reference: "2027010322000000001" }]);
+  });
+  test("50 concurrent bookings of one slot by 50 users, spread over both instances: exactly one holds it", async () => {
+    const seller = await shared.db
+      .selectFrom("users")
+      .select("id")
+      .orderBy("id")
+      .offset(1)
+      .executeTakeFirstOrThrow();
+    const goods = await shared.db
+      .selectFrom("goods")
+      .select(["id", "price_cents"])
+      .where("kind", "=", "destination")
+      .where("user_id", "=", seller.id)
+      .orderBy("id")
+      .executeTakeFirstOrThrow();
+    const buyers = await manyBuyers(shared.db, systemClock, 50);
+    const day = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
+    const answers = await Promise.all(
+      buyers.map((buyer, i) =>
+        (i % 2 ? two : one).post("order/add", {
+          ...buyer,
+          datetime: `${day} 晚上`,
+          quantity: "1",
+          goods_id: String(goods.id),
+          note: "",
+          total: (goods.price_cents / 100).toFixed(2),
+          pay_type: "1",
+          pay_password: "",
+        }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+    expect(answers.filter((a) => a.status !== 1).map((a) => a.info)).toEqual(
+      Array(49).fill("该时段已被预约，请选择其他时间"),
+    );
+    const held = await shared.db
+      .selectFrom("orders")
+      .select(["id", "seat"])
+      .where("goods_id", "=", goods.id)
+      .where("booked_for", "=", `${day} 晚上`)
+      .execute();
+    expect(held).toEqual([{ id: answers.find((a) => a.status === 1)?.order_id, seat: 1 }]);
   });
 });
