@@ -30,13 +30,14 @@ export interface ListingRecord {
 }
 
 interface DetailAnswer extends Envelope {
-  data?: { to_user_id?: string | number };
+  data?: { to_user_id?: string | number; stock?: number };
   title?: string;
   html?: string;
 }
 
 export const SELF_CHAT_TEXT = "不能和自己聊天！";
 export const SELF_BUY_TEXT = "不能购买商家自己的产品和服务！";
+export const SOLD_OUT_TEXT = "已售罄";
 export const GALLERY_INTERVAL_MS = 5000;
 const GALLERY = { root: ".mdl_slider", group: "mdl_slider_group", item: "mdl_slider_item" } as const;
 const SHOW_DELAY_MS = 300;
@@ -101,6 +102,7 @@ function load(params: ListingRecord): void {
       }
       if (has(answer.data?.to_user_id)) record.to_user_id = answer.data?.to_user_id;
       loaded = has(record.to_user_id);
+      record.soldOut = answer.data?.stock === 0;
       if (has(answer.title)) title.textContent = String(answer.title);
       infobox.innerHTML = answer.html ?? "";
       preview.refresh();
@@ -135,6 +137,10 @@ function buy(): void {
   if (!app.user.checklogin()) return;
   if (isOwn()) {
     app.alert(SELF_BUY_TEXT);
+    return;
+  }
+  if (record.soldOut === true) {
+    app.alert(SOLD_OUT_TEXT);
     return;
   }
   const detail = { id: record.id, to_user_id: record.to_user_id };

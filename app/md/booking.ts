@@ -11,6 +11,7 @@ export const BOOKING_TEXTS = {
   fromTomorrow: "预约时间从明天开始！",
   noDate: "请选择预约时间！",
   tooMany: (max: string | number) => `预约人数不能大于${max}！`,
+  full: "已约满",
 } as const;
 
 /** A day of the calendar, by its numbers. */
@@ -18,6 +19,37 @@ export interface CalendarDay {
   year: number;
   month: number;
   day: number;
+}
+
+/** What "order/mddslots" answers: the taken parts of days and the closed days. */
+export interface SlotCalendar {
+  taken: { day: string; period: string }[];
+  closed: string[];
+}
+
+export const NO_CALENDAR: SlotCalendar = { taken: [], closed: [] };
+
+/** Reads the calendar of an answer; an answer without one takes nothing. */
+export function calendarOf(answer: { taken?: unknown; closed?: unknown }): SlotCalendar {
+  const taken = Array.isArray(answer.taken)
+    ? answer.taken.filter(
+        (slot): slot is { day: string; period: string } =>
+          typeof slot?.day === "string" && typeof slot?.period === "string",
+      )
+    : [];
+  const closed = Array.isArray(answer.closed)
+    ? answer.closed.filter((day): day is string => typeof day === "string")
+    : [];
+  return { taken, closed };
+}
+
+/** Whether a day and part of the day is taken (all its bookings held, or the day closed). */
+export function isTaken(calendar: SlotCalendar, value: DateValue): boolean {
+  const day = dateText(value).split(" ")[0];
+  return (
+    calendar.closed.includes(day) ||
+    calendar.taken.some((slot) => slot.day === day && slot.period === value.period)
+  );
 }
 
 /**

@@ -12,7 +12,19 @@ import { app } from "../core/index.ts";
 import type { Envelope } from "../core/request.ts";
 import { onPageEvent, openWithDetail, ready } from "../core/windows.ts";
 import { datePicker, listPicker, type PickerItem } from "../ui/picker.ts";
-import { bookingRefusal, bookingTotal, chinaDay, PERIODS, pickerRefusal, tomorrowText } from "./booking.ts";
+import {
+  BOOKING_TEXTS,
+  bookingRefusal,
+  bookingTotal,
+  calendarOf,
+  chinaDay,
+  isTaken,
+  NO_CALENDAR,
+  PERIODS,
+  pickerRefusal,
+  type SlotCalendar,
+  tomorrowText,
+} from "./booking.ts";
 
 export interface BookingInput {
   price?: unknown;
@@ -51,13 +63,33 @@ const form = {
   max_num: 20 as unknown,
 };
 
+/** The destination's taken parts of days, from the server when the page gets its destination. */
+let calendar: SlotCalendar = NO_CALENDAR;
+
+/** Asks for the calendar again; an open picker shows it once it is in. */
+function loadCalendar(): void {
+  const id = form.goods_id;
+  void app.apiajax<Envelope & { taken?: unknown; closed?: unknown }>("order/mddslots", { id }, (answer) => {
+    if (Number(answer.status) !== 1 || id !== form.goods_id) return;
+    calendar = calendarOf(answer);
+    when.refresh();
+  });
+}
+
 // The years begin at China's current year, as the days are China's.
-const when = datePicker({ periods: PERIODS, firstYear: () => chinaDay(Date.now()).year });
+const when = datePicker({
+  periods: PERIODS,
+  firstYear: () => chinaDay(Date.now()).year,
+  mark: (value) => (isTaken(calendar, value) ? BOOKING_TEXTS.full : ""),
+});
 const persons = listPicker(PERSONS, "报名人数");
 
 function pickDate(): void {
+  // What others booked since the page opened shows too.
+  loadCalendar();
   when.show(tomorrowText(new Date()), (choice) => {
-    const refusal = pickerRefusal(choice, new Date());
+    const refusal =
+      pickerRefusal(choice, new Date()) ?? (isTaken(calendar, choice) ? BOOKING_TEXTS.full : null);
     if (refusal) {
       app.alert(refusal);
       return false;
@@ -99,7 +131,11 @@ function book(): void {
   };
   void app.apiajax<Envelope>("order/mddcart", record, (answer) => {
     if (Number(answer.status) === 1) openPayment(record);
-    else app.alert(String(answer.info ?? ""));
+    else {
+      app.alert(String(answer.info ?? ""));
+      // A slot taken meanwhile: the picker shows it taken from now on; the form stays as it is.
+      loadCalendar();
+    }
   });
 }
 
@@ -109,6 +145,8 @@ onPageEvent<BookingInput>("initpage", (detail) => {
   form.goods_id = field(detail.id ?? 0);
   form.max_num = detail.max_num ?? 20;
   amount.textContent = `￥${String(form.price)}`;
+  calendar = NO_CALENDAR;
+  loadCalendar();
 });
 
 ready(() => {

@@ -32,15 +32,26 @@ export function parseDateText(text: string): DateValue | null {
   return { year: Number(match[1]), month: Number(match[2]), day: Number(match[3]), period: match[4] ?? "" };
 }
 
-/** The columns 年, 月, 日, 时段 for the value shown: years from `firstYear`, the month's days. */
-export function dateColumns(value: DateValue, firstYear: number, periods: string[]): PickerItem[][] {
+/**
+ * The columns 年, 月, 日, 时段 for the value shown: years from `firstYear`, the month's days. `mark`
+ * gives a period of the shown day a word after its name ("已约满"), or "".
+ */
+export function dateColumns(
+  value: DateValue,
+  firstYear: number,
+  periods: string[],
+  mark: (value: DateValue) => string = () => "",
+): PickerItem[][] {
   const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
   const lastYear = Math.max(firstYear + YEARS_OFFERED - 1, value.year);
   return [
     range(firstYear, lastYear - firstYear + 1).map((y) => ({ text: String(y), value: y })),
     range(1, 12).map((m) => ({ text: pad(m), value: m })),
     range(1, daysInMonth(value.year, value.month)).map((d) => ({ text: pad(d), value: d })),
-    periods.map((p) => ({ text: p, value: p })),
+    periods.map((p) => {
+      const word = mark(clampDay({ ...value, period: p }));
+      return { text: word ? `${p} ${word}` : p, value: p };
+    }),
   ];
 }
 

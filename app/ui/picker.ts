@@ -38,6 +38,8 @@ interface Sheet {
   ): void;
   close(): void;
   isShown(): boolean;
+  /** Draws the shown columns anew for their choice (their entries' texts may have changed). */
+  refresh(): void;
 }
 
 function sheet(kind: string): Sheet {
@@ -150,6 +152,11 @@ function sheet(kind: string): Sheet {
       box.dataset.shown = "false";
     },
     isShown: () => !box.hidden,
+    refresh() {
+      if (box.hidden) return;
+      columns = change(columns);
+      draw();
+    },
   };
   cancel.addEventListener("click", () => api.close());
   mask.addEventListener("click", () => api.close());
@@ -249,11 +256,18 @@ export interface DatePicker {
   show(initial: string, onConfirm: (choice: DateChoice) => boolean): void;
   hide(): void;
   isShown(): boolean;
+  /** Draws the shown picker anew, keeping its choice (after what `mark` reads has changed). */
+  refresh(): void;
 }
 
 export const DATE_LABELS = ["年", "月", "日", "时段"] as const;
 
-export function datePicker(options: { periods: string[]; firstYear?: () => number }): DatePicker {
+export function datePicker(options: {
+  periods: string[];
+  firstYear?: () => number;
+  /** A word shown after a period of the shown day ("已约满"), or "". */
+  mark?: (value: DateValue) => string;
+}): DatePicker {
   const view = sheet("date");
   const firstYear = options.firstYear ?? (() => new Date().getFullYear());
   const chosenValue = (columns: Column[]): DateValue => {
@@ -261,7 +275,7 @@ export function datePicker(options: { periods: string[]; firstYear?: () => numbe
     return clampDay({ year: Number(y), month: Number(m), day: Number(d ?? 1), period: String(p) });
   };
   const columnsFor = (value: DateValue, first: number): Column[] =>
-    dateColumns(value, first, options.periods).map((items, index) => ({
+    dateColumns(value, first, options.periods, options.mark).map((items, index) => ({
       label: DATE_LABELS[index],
       items,
       selected: Math.max(
@@ -287,5 +301,6 @@ export function datePicker(options: { periods: string[]; firstYear?: () => numbe
     },
     hide: view.close,
     isShown: view.isShown,
+    refresh: view.refresh,
   };
 }
