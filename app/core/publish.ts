@@ -131,6 +131,14 @@ export function digitsOnly(field: HTMLInputElement): void {
   field.addEventListener("compositionend", keep);
 }
 
+/** Keeps only the digits of a whole-number field as the user types (a listing's stock). */
+export function wholeOnly(field: HTMLInputElement): void {
+  field.addEventListener("keyup", () => {
+    const kept = field.value.replace(/\D/g, "");
+    if (kept !== field.value) field.value = kept;
+  });
+}
+
 /** Opens the map chooser on the current point; it answers with `changeaddress`. */
 export function chooseOnMap(point: Point | null): void {
   const windows = platform().windows;

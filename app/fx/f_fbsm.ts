@@ -15,6 +15,7 @@ import {
   type Point,
   publisher,
   trackPlace,
+  wholeOnly,
 } from "../core/publish.ts";
 import { back, findWindow, ready } from "../core/windows.ts";
 import { PUBLISH_THUMB, photoGallery } from "../ui/photo-gallery.ts";
@@ -32,6 +33,7 @@ const publish = publisher({
   checks: [
     [isEmpty("title"), "请输入商品或服务的标题!"],
     [isEmpty("price"), "请输入活动价!"],
+    [isEmpty("stock"), "请输入库存数量!"],
     [isEmpty("content"), "请输入商品/服务描述!"],
     [isEmpty("gmxz"), "输入购买须知!"],
     noPhoto(photos.count),
@@ -60,6 +62,7 @@ ready(() => {
     },
   });
   digitsOnly(document.querySelector<HTMLInputElement>("[data-price]")!);
+  wholeOnly(document.querySelector<HTMLInputElement>("[data-stock]")!);
   document.querySelector("[data-place-row]")!.addEventListener("click", () => chooseOnMap(point));
   document.querySelector("[data-agreement]")!.addEventListener("click", (event) => {
     event.preventDefault();

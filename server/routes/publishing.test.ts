@@ -270,3 +270,32 @@ describe("goods/fabu", () => {
     expect((await fabu(server, { ...POST, ...login, content: "x" }, [mine.id])).status).toBe(1);
   });
 });
+
+describe("a listing's stock", () => {
+  it("is stored as published, 1 when not given; anything but a whole number in range is refused", async () => {
+    server = await testServer();
+    const login = await server.login("13800000001");
+    const photo = await uploaded(server, login);
+    const listing = { ...LISTING, ...login, title: "t", price: "1", content: "c", gmxz: "g", address: "a" };
+    const cases: [Record<string, string>, number | string][] = [
+      [{}, 1],
+      [{ stock: "5" }, 5],
+      [{ stock: "0" }, "请输入库存数量!"],
+      [{ stock: "2.5" }, "请输入库存数量!"],
+    ];
+    for (const [extra, expected] of cases) {
+      const answer = await fabu(server, { ...listing, ...extra }, [photo.id]);
+      if (typeof expected === "string") {
+        expect(answer).toEqual({ status: 0, info: expected });
+        continue;
+      }
+      expect(answer.status).toBe(1);
+      const row = await server.db
+        .selectFrom("goods")
+        .select("stock")
+        .where("id", "=", Number(answer.id))
+        .executeTakeFirstOrThrow();
+      expect(row.stock).toBe(expected);
+    }
+  });
+});

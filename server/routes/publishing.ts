@@ -52,6 +52,11 @@ export const PublishFields = Type.Object({
   jmaddress: short("A destination's meeting place."),
   fysm: long("The costs of a destination beside the fee."),
   num: Text({ max: 4, description: "A destination's most persons, 1–20 (20 when not chosen)." }),
+  stock: Text({ max: 6, description: "A listing's pieces in stock, 1–999999; 1 when not given." }),
+  per_period: Text({
+    max: 2,
+    description: "A destination's bookings per part of a day, 1–20; 1 when not given.",
+  }),
   pid: Text({ max: 20 }),
   pics: List(Text({ max: 20 }), { max: 50 }),
   latitude: OptionalNumber(),
@@ -71,6 +76,14 @@ function required(value: string, message: string, max = 2000): string {
   if (value === "") fail(message);
   if ([...value].length > max) fail("输入内容过长");
   return value;
+}
+
+/** A whole number from `min` to `max`; `min` when not given, the message when it is no such number. */
+function wholeOf(value: string, min: number, max: number, message: string): number {
+  if (value === "") return min;
+  const n = /^\d{1,7}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(n >= min && n <= max)) fail(message);
+  return n;
 }
 
 /** The price in cents (its kind has checked it); the form's message when there is none. */
@@ -112,8 +125,9 @@ function publicationOf(form: Form): { publication: Publication; seller: boolean 
     const place = placeOfForm(form);
     if (place.address === "") fail("所在位置不能为空!");
     const serviceType = form.fwtype === "2" ? 2 : 1;
+    const stock = wholeOf(form.stock, 1, 999_999, "请输入库存数量!");
     return {
-      publication: { kind: "sm", input: { title, priceCents, serviceType, content, notes, place } },
+      publication: { kind: "sm", input: { title, priceCents, serviceType, content, notes, place, stock } },
       seller: true,
     };
   }
@@ -144,6 +158,7 @@ function publicationOf(form: Form): { publication: Publication; seller: boolean 
           otherCosts,
           // Not chosen: the picker's largest number.
           maxNum: Number.isInteger(num) && num >= 1 && num <= 20 ? num : 20,
+          perPeriod: wholeOf(form.per_period, 1, 20, "每个时段的预约数应为1到20"),
           content,
           place: placeOfForm(form),
         },

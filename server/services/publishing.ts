@@ -28,6 +28,8 @@ export interface ListingInput {
   content: string;
   notes: string;
   place: Place;
+  /** Pieces in stock. */
+  stock: number;
 }
 
 export interface DestinationInput {
@@ -43,6 +45,8 @@ export interface DestinationInput {
   meetingPlace: string;
   otherCosts: string;
   maxNum: number;
+  /** Bookings one part of a day takes. */
+  perPeriod: number;
   content: string;
   place: Place;
 }
@@ -90,7 +94,7 @@ export async function publish(
     if (publication.kind === POST) {
       values = { ...base, title: "", price_cents: 0, description: publication.input.content };
     } else if (publication.kind === LISTING) {
-      const { title, priceCents, content, notes, serviceType } = publication.input;
+      const { title, priceCents, content, notes, serviceType, stock } = publication.input;
       values = {
         ...base,
         title,
@@ -98,6 +102,7 @@ export async function publish(
         description: content,
         notes,
         service_type: serviceType,
+        stock,
       };
     } else {
       const { title, priceCents, content } = publication.input;
@@ -127,6 +132,7 @@ export async function publish(
           city: d.city,
           province: d.province,
           max_num: d.maxNum,
+          per_period: d.perPeriod,
           meeting_place: d.meetingPlace,
           latitude: d.place.latitude,
           longitude: d.place.longitude,
