@@ -227,3 +227,46 @@ test("a sold-out listing shows 已售罄 on its detail and 立即抢购 refuses 
   await dismissAlert(page);
   await expect(win(page, "sm-orderWV")).toHaveCount(0);
 });
+
+test("a publisher closes a day of a destination on 我的伴游 and opens it again; the calendar lists it closed, then not", async ({
+  page,
+  request,
+}) => {
+  const publisher = await apiLogin(request, "13800000002");
+  await presetLogin(page, publisher);
+  await openApp(page);
+  const md = await frameOf(page, "md");
+  await md.evaluate(() => window.app.webview.open("wdp", "我的伴游", "/user/wdmdd"));
+  const list = inWin(page, "wdp-sub");
+  const card = list.locator(".my_card").first();
+  const id = await card.getAttribute("data-id");
+  const closes = recordApi(page, "goods/mddclose");
+  await card.getByRole("button", { name: "关闭日期" }).click();
+  const when = list.locator('[data-picker="date"]');
+  await expect(when).toBeVisible();
+  await expect(wheel(list, "时段").getByRole("option")).toHaveText(["全天"]);
+  await list.getByRole("button", { name: "确定" }).click();
+  const shownDay = await page.evaluate(() => {
+    const next = new Date(Date.now() + 86_400_000);
+    return `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, "0")}-${String(next.getDate()).padStart(2, "0")}`;
+  });
+  await expect(dialog(page, "confirm")).toContainText(`${shownDay} 不再接受预约？`);
+  await dialog(page, "confirm").getByRole("button", { name: "关闭", exact: true }).click();
+  await expect(dialog(page, "toast").last()).toHaveText("已关闭预约");
+  expect(closes.map((fields) => [fields.get("id"), fields.getAll("days[]"), fields.get("state")])).toEqual([
+    [id, [shownDay], "close"],
+  ]);
+  const slots = (await (
+    await request.post("/APPapi/order/mddslots", { form: { id: String(id), ajax: "1" } })
+  ).json()) as { closed: string[] };
+  expect(slots.closed).toContain(shownDay);
+  // Opened again, the day takes bookings.
+  await card.getByRole("button", { name: "关闭日期" }).click();
+  await list.getByRole("button", { name: "确定" }).click();
+  await dialog(page, "confirm").getByRole("button", { name: "重新开放" }).click();
+  await expect(dialog(page, "toast").last()).toHaveText("已开放预约");
+  const after = (await (
+    await request.post("/APPapi/order/mddslots", { form: { id: String(id), ajax: "1" } })
+  ).json()) as { closed: string[] };
+  expect(after.closed).not.toContain(shownDay);
+});

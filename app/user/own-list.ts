@@ -22,6 +22,8 @@ export interface OwnListOptions {
   anyInfo?: boolean;
   /** A tap on `.comment`. */
   onComment: (id: string) => void;
+  /** Further marks of the cards (a selector each) and what a tap on one does with its `data-id`. */
+  more?: Record<string, (id: string) => void>;
 }
 
 export function ownList(options: OwnListOptions) {
@@ -44,14 +46,21 @@ export function ownList(options: OwnListOptions) {
   }
 
   const info = options.anyInfo ? ".info[data-id]" : "dd .info[data-id]";
-  const marks = `.photo[data-id], .tap_user[data-id], .del[data-id], .comment[data-id], ${info}`;
+  const more = Object.entries(options.more ?? {});
+  const marks = [
+    ".photo[data-id], .tap_user[data-id], .del[data-id], .comment[data-id]",
+    info,
+    ...more.map(([selector]) => selector),
+  ].join(", ");
   listbox.addEventListener("click", (event) => {
     const mark = (event.target as Element).closest(marks);
     if (!mark || !listbox.contains(mark)) return;
     event.preventDefault();
     event.stopPropagation();
     const id = mark.getAttribute("data-id") ?? "";
-    if (mark.matches(".del")) remove(id);
+    const extra = more.find(([selector]) => mark.matches(selector));
+    if (extra) extra[1](id);
+    else if (mark.matches(".del")) remove(id);
     else if (mark.matches(".photo, .tap_user")) openUserHome(id, true);
     else if (mark.matches(".comment")) options.onComment(id);
     else options.onInfo(id);

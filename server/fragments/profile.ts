@@ -126,7 +126,7 @@ export function ownDestinationCard(card: DestinationCard): SafeHtml {
     card,
     card,
     html`<h3>${card.title}</h3><p>${excerpt(card.description)}</p><p class="my_meta">${card.city} · ¥${yuan(card.price_cents)}/人 · 已售 ${card.sales}</p>`,
-    html`<a class="comment" data-id="${card.user_id}" role="button" tabindex="0">评价</a>`,
+    html`<a class="comment" data-id="${card.user_id}" role="button" tabindex="0">评价</a><a class="close_day" data-id="${card.id}" role="button" tabindex="0">关闭日期</a>`,
     card.thumb,
   );
 }
