@@ -194,6 +194,24 @@ describe("a destination's slot", () => {
   });
 });
 
+describe("the demo data", () => {
+  it("has a taken part of a day (a paid booking's) and a sold-out listing to see", async () => {
+    server = await testServer();
+    const paid = await server.db
+      .selectFrom("orders")
+      .select(["goods_id", "booked_for"])
+      .where("state", "=", "paid")
+      .where("booked_for", "<>", "")
+      .orderBy("id")
+      .executeTakeFirstOrThrow();
+    const slots = await server.post("order/mddslots", { id: String(paid.goods_id) });
+    const [day, period] = paid.booked_for.split(" ");
+    expect(slots.body.taken).toContainEqual({ day, period });
+    const soldOut = await server.post("goods/smsearch", { kw: "川剧变脸" });
+    expect(soldOut.body.html).toContain('<span class="sm_sold_out">已售罄</span>');
+  });
+});
+
 describe("a listing's stock", () => {
   it("50 concurrent purchases of a listing with stock 3: 3 paid, stock 0, every other refused, balances equal to their records", async () => {
     server = await testServer();
