@@ -124,9 +124,19 @@ test("a slot another user takes between opening the page and 确认支付 is ref
   });
   const rival = await apiLogin(request, "13800000003");
   const destination = await otherDestination(request, [buyer, rival]);
-  // The real clock, as the server's: a day some weeks on, in the evening, which no other test books.
-  const day = new Date(Date.now() + (20 + (Date.now() % 7)) * 86_400_000);
-  const text = `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())} 晚上`;
+  // The real clock, as the server's: the first evening from three weeks on that nobody holds yet
+  // (another run of this test on the same server took the one before).
+  const calendar = (await (
+    await request.post("/APPapi/order/mddslots", { form: { id: String(destination.id), ajax: "1" } })
+  ).json()) as { taken: { day: string; period: string }[]; closed: string[] };
+  const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  let day = new Date(Date.now() + 20 * 86_400_000);
+  while (
+    calendar.closed.includes(dayText(day)) ||
+    calendar.taken.some((slot) => slot.day === dayText(day) && slot.period === "晚上")
+  )
+    day = new Date(day.getTime() + 86_400_000);
+  const text = `${dayText(day)} 晚上`;
   await presetLogin(page, buyer);
   await openApp(page);
   const form = await openBooking(page, {
