@@ -220,11 +220,18 @@ test("through the sandbox cashier: a cancelled payment leaves the order unpaid, 
 }) => {
   test.slow(); // two payments of one booking through the cashier
   const a = await appAs(browser, "13800000003");
+  // Not the buyer's own, nor one of 13800000002's, which the other journey books at the same time:
+  // a destination takes one booking per day and period.
+  const other = await db
+    .selectFrom("users")
+    .select("id")
+    .where("mobile", "=", "13800000002")
+    .executeTakeFirstOrThrow();
   const goods = await db
     .selectFrom("goods")
     .select(["id", "price_cents"])
     .where("kind", "=", "destination")
-    .where("user_id", "!=", Number(a.who.uid))
+    .where("user_id", "not in", [Number(a.who.uid), other.id])
     .orderBy("id")
     .executeTakeFirstOrThrow();
   const start = await balanceOf(a.who.uid);
@@ -236,7 +243,8 @@ test("through the sandbox cashier: a cancelled payment leaves the order unpaid, 
   await cashier.getByRole("button", { name: "取消" }).click();
   await expect(dialog(a.page, "alert")).toContainText("您已取消支付");
   await dialog(a.page, "alert").getByRole("button", { name: "确定" }).click();
-  await expect(pay.getByRole("button", { name: "支 付" })).toBeDisabled();
+  // The button comes back for another try.
+  await expect(pay.getByRole("button", { name: "支 付" })).toBeEnabled();
   const order = await db
     .selectFrom("orders")
     .selectAll()
@@ -245,9 +253,8 @@ test("through the sandbox cashier: a cancelled payment leaves the order unpaid, 
     .executeTakeFirstOrThrow();
   expect(order).toMatchObject({ state: "unpaid", pay_type: 1, total_cents: goods.price_cents });
 
-  // The order is paid later through the same channel, as the order payment page does.
-  const frame = await frameOf(a.page, "m_pay");
-  await frame.evaluate((id) => void window.payment.pay(id, "alipay"), order.id);
+  // The retry pays the order already made, through the same channel.
+  await pay.getByRole("button", { name: "支 付" }).click();
   await expect(cashier).toContainText(order.order_no);
   // The buyer signs in to the sandbox with one of its buyer accounts; the sandbox takes the amount
   // from that account's sandbox funds and tells the server itself.
@@ -270,13 +277,24 @@ test("through the sandbox cashier: a cancelled payment leaves the order unpaid, 
   ).toBe("unpaid");
   await cashier.getByLabel("登录密码").fill(DEMO_PASSWORD);
   await cashier.getByRole("button", { name: "确认支付" }).click();
-  await expect(dialog(a.page, "alert")).toContainText("支付成功！");
+  // Paid: the pay screen opens the order's detail, as after a first-time payment.
+  await expect(win(a.page, "order_detailWV")).toHaveAttribute("data-visible", "true");
+  await expect(inWin(a.page, "order_detailWV").locator(".order-state")).toHaveText("待消费");
   expect(
     (await db.selectFrom("orders").select("state").where("id", "=", order.id).executeTakeFirstOrThrow())
       .state,
   ).toBe("paid");
   expect(await balanceOf(a.who.uid)).toBe(start);
   expect(await sandboxFunds()).toBe(fundsBefore - goods.price_cents);
+  // One order in all: the retry made none of its own.
+  expect(
+    await db
+      .selectFrom("orders")
+      .select("id")
+      .where("buyer_id", "=", Number(a.who.uid))
+      .where("note", "=", "支付宝付款")
+      .execute(),
+  ).toEqual([{ id: order.id }]);
   // The fund record names where the money came from: the sandbox, and its trade.
   const trade = await db
     .selectFrom("sandbox_trades")
