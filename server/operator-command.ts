@@ -4,7 +4,7 @@
 // console shows then.
 
 import { randomBytes } from "node:crypto";
-import type { Database, OperatorRole } from "./db/index.ts";
+import { type Database, isUniqueViolation, type OperatorRole } from "./db/index.ts";
 import { demoPassword } from "./db/seed.ts";
 import { createOperator, OPERATOR_ROLES } from "./services/operators.ts";
 
@@ -31,19 +31,32 @@ export async function createOperatorCommand(db: Database, name: string, role: st
   return 0;
 }
 
-/** The demo operator (an admin): made on the first demo start, with the demo password. */
+/**
+ * The demo operator (an admin): made on the first demo start, with the demo password. Instances
+ * starting together on one database may both find it missing; the one whose insert loses reads the
+ * other's.
+ */
 export async function ensureDemoOperator(db: Database) {
   const password = demoPassword();
-  const row = await db
-    .selectFrom("operators")
-    .select(["name", "totp_secret"])
-    .where("name", "=", DEMO_OPERATOR)
-    .executeTakeFirst();
+  const existing = () =>
+    db
+      .selectFrom("operators")
+      .select(["name", "totp_secret"])
+      .where("name", "=", DEMO_OPERATOR)
+      .executeTakeFirst();
+  const row = await existing();
   if (row) return { name: row.name, password, secret: row.totp_secret };
-  const { secret } = await createOperator(
-    db,
-    { name: DEMO_OPERATOR, password, role: "admin", demo: true },
-    Date.now(),
-  );
-  return { name: DEMO_OPERATOR, password, secret };
+  try {
+    const { secret } = await createOperator(
+      db,
+      { name: DEMO_OPERATOR, password, role: "admin", demo: true },
+      Date.now(),
+    );
+    return { name: DEMO_OPERATOR, password, secret };
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    const made = await existing();
+    if (!made) throw error;
+    return { name: made.name, password, secret: made.totp_secret };
+  }
 }
