@@ -118,10 +118,8 @@ test("a slot another user takes between opening the page and 确认支付 is ref
   request,
 }) => {
   test.slow(); // the booking and the payment page against the reference server
+  // The buyer pays through Alipay: the wallet's tests set this user's payment password themselves.
   const buyer = await apiLogin(request, "13800000004");
-  await request.post("/APPapi/user/pay_password", {
-    form: { ...buyer, password: PAY_PASSWORD, repassword: PAY_PASSWORD, ajax: "1" },
-  });
   const rival = await apiLogin(request, "13800000003");
   const destination = await otherDestination(request, [buyer, rival]);
   // The real clock, as the server's: the first evening from three weeks on that nobody holds yet
@@ -156,9 +154,7 @@ test("a slot another user takes between opening the page and 确认支付 is ref
   await form.getByRole("button", { name: /预\s+约$/ }).click();
   await expect(win(page, PAY)).toHaveAttribute("data-visible", "true");
   const pay = inWin(page, PAY);
-  await pay.getByRole("button", { name: "支 付" }).click();
-  const box = pay.locator("[data-pay-box]");
-  await box.getByRole("textbox", { name: "支付密码" }).fill(PAY_PASSWORD);
+  await pay.getByRole("radio", { name: /支付宝支付/ }).check();
 
   // Meanwhile another user books the same part of the day.
   const taken = (await (
@@ -179,17 +175,14 @@ test("a slot another user takes between opening the page and 确认支付 is ref
   expect(taken).toMatchObject({ status: 1 });
 
   const orders = recordApi(page, "order/add");
-  await box.getByRole("button", { name: "确认支付" }).click();
+  await pay.getByRole("button", { name: "支 付" }).click();
   await expect(alertText(page)).toHaveText(TAKEN);
   await dismissAlert(page);
   expect(orders.map((fields) => fields.get("datetime"))).toEqual([text]);
-  // The payment page stays with its password and an enabled button; the booking form under it is as filled in.
+  // The payment page stays with an enabled button; the booking form under it is as filled in.
   await expect(pay.getByRole("button", { name: "支 付" })).toBeEnabled();
-  await expect(box.getByRole("textbox", { name: "支付密码" })).toHaveValue(PAY_PASSWORD);
   await expect(win(page, BOOKING)).toHaveCount(1);
   const booking = inWin(page, BOOKING);
-  await pay.locator(".pay-mask").click({ position: { x: 10, y: 10 } });
-  await expect(box).toBeHidden();
   await pay.getByRole("button", { name: "返回" }).click();
   await expect(win(page, PAY)).toHaveCount(0);
   await expect(booking.locator("#datetime-value")).toHaveText(text);
