@@ -23,8 +23,6 @@ import {
 const BOOKING = "m_orderWV";
 const PAY = "m_pay";
 const TAKEN = "该时段已被预约，请选择其他时间";
-/** The payment password the journeys give the demo users. */
-const PAY_PASSWORD = "Pay-pass-77";
 
 const alertText = (page: Page) => dialog(page, "alert").locator(".zelvo-dialog-message");
 async function dismissAlert(page: Page) {
